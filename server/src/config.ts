@@ -1,0 +1,38 @@
+import path from 'node:path';
+
+export interface Config {
+  port: number;
+  host: string;
+  dataDir: string;
+  /** postgres://… selects PostgreSQL; empty means the SQLite file under dataDir */
+  databaseUrl: string;
+  timeZone: string;
+  /** folder of the built app, served at / */
+  appDir: string;
+  /** base address the server is reached at, for addresses it prints */
+  publicUrl: string;
+  logLevel: string;
+  /** clock, replaceable in tests */
+  now: () => Date;
+}
+
+const repoRoot = path.resolve(import.meta.dirname, '../..');
+
+export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
+  const port = Number(env.PORT ?? 8080);
+  if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error(`PORT must be a port number, got ${env.PORT}`);
+  const host = env.HOST ?? '0.0.0.0';
+  return {
+    port,
+    host,
+    dataDir: path.resolve(env.DATA_DIR ?? path.join(repoRoot, 'data')),
+    databaseUrl: env.DATABASE_URL ?? '',
+    timeZone: env.TIME_ZONE ?? 'Asia/Shanghai',
+    appDir: path.resolve(env.APP_DIR ?? path.join(repoRoot, 'app/dist')),
+    publicUrl: env.PUBLIC_URL ?? '',
+    logLevel: env.LOG_LEVEL ?? 'info',
+    now: () => new Date(),
+  };
+}
+
+export const isPostgresUrl = (url: string) => /^postgres(ql)?:\/\//.test(url);

@@ -1,0 +1,127 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { randomUUID } from 'node:crypto';
+import Fastify, { type FastifyInstance, type FastifyRequest } from 'fastify';
+import formbody from '@fastify/formbody';
+import multipart from '@fastify/multipart';
+import fastifyStatic from '@fastify/static';
+import { Status, Messages, parseField, type Envelope } from '@torvane/protocol';
+import type { Kysely } from 'kysely';
+import type { DB } from '../db/schema.js';
+import type { Config } from '../config.js';
+import type { Services } from '../services.js';
+import type { Route, UploadedFile } from './route.js';
+import { Refusal, notLoggedIn } from './envelope.js';
+import { memberByKey } from '../domain/keys.js';
+import { sniffMedia } from '../providers/pictures.js';
+
+export interface ServerDeps {
+  db: Kysely<DB>;
+  cfg: Config;
+  services: Services;
+  routes: readonly Route[];
+  logger?: boolean | object;
+}
+
+const MAX_UPLOAD = 50 * 1024 * 1024;
+
+/** Form values of either encoding, as text values and file parts. */
+async function readForm(req: FastifyRequest): Promise<{ values: Record<string, string>; files: Record<string, UploadedFile> }> {
+  const values: Record<string, string> = {};
+  const files: Record<string, UploadedFile> = {};
+  if (req.isMultipart()) {
+    for await (const part of req.parts({ limits: { fileSize: MAX_UPLOAD, files: 4, fields: 100 } })) {
+      if (part.type === 'file') {
+        const data = await part.toBuffer();
+        if (part.file.truncated) throw new Refusal('文件过大', Status.BAD_FORM);
+        files[part.fieldname] = { filename: part.filename, mimetype: part.mimetype, data };
+      } else {
+        values[part.fieldname] = String(part.value ?? '');
+      }
+    }
+  } else if (req.body && typeof req.body === 'object') {
+    for (const [k, v] of Object.entries(req.body as Record<string, unknown>)) values[k] = Array.isArray(v) ? String(v[0]) : String(v ?? '');
+  }
+  return { values, files };
+}
+
+export async function buildServer(deps: ServerDeps): Promise<FastifyInstance> {
+  const { db, cfg, services } = deps;
+  const app = Fastify({
+    logger: deps.logger ?? false,
+    genReqId: () => randomUUID(),
+    bodyLimit: 1024 * 1024,
+    trustProxy: true,
+  });
+
+  await app.register(formbody);
+  await app.register(multipart, { limits: { fileSize: MAX_UPLOAD } });
+
+  app.setErrorHandler((err: Error & { statusCode?: number }, req, reply) => {
+    if (err instanceof Refusal) return reply.code(200).send({ status: err.status, message: err.message } satisfies Envelope);
+    const code = err.statusCode ?? 500;
+    if (code >= 400 && code < 500) {
+      return reply.code(code).send({ status: Status.BAD_FORM, message: Messages.badForm } satisfies Envelope);
+    }
+    req.log.error({ err, reqId: req.id }, 'request failed');
+    return reply.code(500).send({ status: Status.ERROR, message: Messages.error } satisfies Envelope);
+  });
+
+  for (const r of deps.routes) {
+    app.post(`/${r.endpoint.path}`, async (req, reply) => {
+      const { values, files } = await readForm(req);
+      let member = null;
+      if (r.access !== 'public') {
+        member = await memberByKey(db, values.key ?? '');
+        if (!member && r.access === 'member') return reply.send(notLoggedIn());
+      }
+      const form: Record<string, unknown> = {};
+      for (const spec of r.endpoint.fields) {
+        if (spec.kind === 'file') {
+          const f = files[spec.name];
+          if (!f && !spec.optional) return reply.send({ status: Status.BAD_FORM, message: `缺少${spec.label}` } satisfies Envelope);
+          form[spec.name] = f;
+          continue;
+        }
+        const parsed = parseField(spec, values[spec.name]);
+        if (!parsed.ok) return reply.send({ status: Status.BAD_FORM, message: parsed.message } satisfies Envelope);
+        form[spec.name] = parsed.value;
+      }
+      try {
+        const env = await r.handler({ form: form as never, member, db, cfg, services, ip: req.ip, log: req.log });
+        return reply.send(env);
+      } catch (e) {
+        if (e instanceof Refusal) return reply.send({ status: e.status, message: e.message } satisfies Envelope);
+        throw e;
+      }
+    });
+  }
+
+  // Stored pictures: /cdn/<key>, thumbnails by the CDN's query form ?imageView2/2/w/<N>.
+  app.get<{ Params: { key: string } }>('/cdn/:key', async (req, reply) => {
+    const q = req.raw.url?.split('?')[1] ?? '';
+    const m = /^imageView2\/2\/w\/(\d{1,4})$/.exec(q);
+    const width = m ? Number(m[1]) : 0;
+    const body = m && width > 0 ? await services.pictures.thumbnail(req.params.key, width) : await services.pictures.read(req.params.key);
+    if (!body) return reply.code(404).send({ status: Status.NOT_FOUND, message: '图片不存在' } satisfies Envelope);
+    return reply
+      .header('content-type', sniffMedia(body) ?? 'application/octet-stream')
+      .header('cache-control', 'public, max-age=31536000, immutable')
+      .header('x-content-type-options', 'nosniff')
+      .send(body);
+  });
+
+  const apiPrefix = /^\/(interface|user)\//;
+  const hasApp = fs.existsSync(path.join(cfg.appDir, 'index.html'));
+  if (hasApp) {
+    await app.register(fastifyStatic, { root: cfg.appDir, prefix: '/', wildcard: false, index: ['index.html'] });
+  }
+  app.setNotFoundHandler((req, reply) => {
+    if (req.method === 'GET' && hasApp && !apiPrefix.test(req.url) && !req.url.startsWith('/cdn/')) {
+      return reply.type('text/html').sendFile('index.html');
+    }
+    return reply.code(404).send({ status: Status.NOT_FOUND, message: Messages.notFound } satisfies Envelope);
+  });
+
+  return app;
+}

@@ -1,0 +1,39 @@
+import path from 'node:path';
+import type { FastifyInstance } from 'fastify';
+import type { Config } from './config.js';
+import { openDatabase, type Database } from './db/connect.js';
+import { migrateToLatest } from './db/migrations.js';
+import { buildServer } from './http/server.js';
+import { routes } from './http/routes.js';
+import { LocalPictureStore } from './providers/pictures.js';
+import type { Services } from './services.js';
+import { seedBase } from './seed/base.js';
+
+export interface System {
+  app: FastifyInstance;
+  database: Database;
+  services: Services;
+  close(): Promise<void>;
+}
+
+export function defaultServices(cfg: Config): Services {
+  return { pictures: new LocalPictureStore(path.join(cfg.dataDir, 'pictures')) };
+}
+
+/** Opens the database, brings it to the latest schema, fills in base settings and builds the HTTP server. */
+export async function createSystem(cfg: Config, opts: { database?: Database; services?: Services; logger?: boolean | object } = {}): Promise<System> {
+  const database = opts.database ?? openDatabase(cfg);
+  await migrateToLatest(database.db, database.dialect);
+  await seedBase(database.db);
+  const services = opts.services ?? defaultServices(cfg);
+  const app = await buildServer({ db: database.db, cfg, services, routes, logger: opts.logger });
+  return {
+    app,
+    database,
+    services,
+    async close() {
+      await app.close();
+      await database.close();
+    },
+  };
+}

@@ -35,4 +35,10 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
   };
 }
 
+/**
+ * Deployment secrets (payment merchant keys, application secrets, the map key). They are read from
+ * the server's environment only; the app bundle, replies and logs never carry them.
+ */
+export const SECRET_ENV = ['ALIPAY_PRIVATE_KEY', 'WXPAY_API_KEY', 'WX_APP_SECRET', 'QQ_APP_KEY', 'WEIBO_APP_SECRET', 'BAIDU_MAP_AK'] as const;
+
 export const isPostgresUrl = (url: string) => /^postgres(ql)?:\/\//.test(url);

@@ -17,18 +17,25 @@ export interface FieldSpec {
   readonly max?: number;
 }
 
-export const text = (name: string, label: string, opts: { optional?: boolean; max?: number; min?: number } = {}) =>
-  ({ name, kind: 'text', label, max: 200, ...opts }) as const satisfies FieldSpec;
-export const int = (name: string, label: string, opts: { optional?: boolean; min?: number; max?: number } = {}) =>
-  ({ name, kind: 'int', label, ...opts }) as const satisfies FieldSpec;
-export const id = (name: string, label: string, opts: { optional?: boolean } = {}) =>
-  ({ name, kind: 'id', label, ...opts }) as const satisfies FieldSpec;
-export const phone = (name: string, label = '手机号', opts: { optional?: boolean } = {}) =>
-  ({ name, kind: 'phone', label, ...opts }) as const satisfies FieldSpec;
-export const date = (name: string, label: string, opts: { optional?: boolean } = {}) =>
-  ({ name, kind: 'date', label, ...opts }) as const satisfies FieldSpec;
-export const file = (name: string, label: string, opts: { optional?: boolean } = {}) =>
-  ({ name, kind: 'file', label, ...opts }) as const satisfies FieldSpec;
+interface Opts {
+  optional?: boolean;
+  min?: number;
+  max?: number;
+}
+
+/** A field builder keeps the literal name and whether it is optional, so forms are typed on both sides. */
+const builder =
+  <K extends FieldKind>(kind: K, defaults: Opts = {}) =>
+  <const N extends string, const O extends Opts = {}>(name: N, label: string, opts?: O) =>
+    ({ name, kind, label, ...defaults, ...opts }) as { readonly name: N; readonly kind: K; readonly label: string } & Readonly<O>;
+
+export const text = builder('text', { max: 200 });
+export const int = builder('int');
+export const id = builder('id');
+const phoneField = builder('phone');
+export const phone = <const N extends string>(name: N, label = '手机号') => phoneField(name, label);
+export const date = builder('date');
+export const file = builder('file');
 
 export type ParsedValue<K extends FieldKind> = K extends 'int' | 'id' ? number : K extends 'file' ? unknown : string;
 

@@ -56,3 +56,60 @@ export interface MemberProfile {
 export interface MyInfoData {
   info: MemberProfile;
 }
+
+/** `data` of login and registration */
+export interface LoginKey {
+  key: string;
+}
+
+export interface AgreementText {
+  /** rich text (HTML) */
+  content: string;
+}
+
+export interface IndustryItem {
+  id: number;
+  job_name: string;
+}
+
+export interface OccupationItem {
+  id: number;
+  subjob_name: string;
+  /** the industry it belongs to */
+  pid: number;
+}
+
+/** industries without `pid`, the occupations of industry `pid` with it */
+export interface JobTypeList {
+  list: IndustryItem[] | OccupationItem[];
+}
+
+export interface SmsCodeCheck {
+  /** 1 = the code is right */
+  is_pass: number;
+}
+
+export interface UploadedMedia {
+  /** image key: the address is qiniu_url + key */
+  key: string;
+}
+
+export interface PersonalCenter {
+  nickname: string;
+  avatar_key: string;
+  /** 1 = at least one unread message */
+  is_new_message: number;
+  /** the member's own invitation code */
+  code: string;
+  count_invite: number;
+  /** balance in yuan, two decimals */
+  banlance: string;
+  point: number;
+  count_collect: number;
+  /** "1" when a pay password is set, empty text otherwise */
+  pay_password: '1' | '';
+}
+
+export interface PersonalCenterData {
+  info: PersonalCenter;
+}

@@ -12,6 +12,10 @@ export interface Config {
   /** base address the server is reached at, for addresses it prints */
   publicUrl: string;
   logLevel: string;
+  /** true behind our own reverse proxy: the client address is read from X-Forwarded-For */
+  trustProxy: boolean;
+  /** sandbox providers (SMS outbox page and the like) are served */
+  sandbox: boolean;
   /** clock, replaceable in tests */
   now: () => Date;
 }
@@ -31,6 +35,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     appDir: path.resolve(env.APP_DIR ?? path.join(repoRoot, 'app/dist')),
     publicUrl: env.PUBLIC_URL ?? '',
     logLevel: env.LOG_LEVEL ?? 'info',
+    trustProxy: env.TRUST_PROXY === '1',
+    sandbox: !['0', 'false', 'off', 'no'].includes((env.SANDBOX ?? '1').trim().toLowerCase()),
     now: () => new Date(),
   };
 }
@@ -39,6 +45,13 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
  * Deployment secrets (payment merchant keys, application secrets, the map key). They are read from
  * the server's environment only; the app bundle, replies and logs never carry them.
  */
-export const SECRET_ENV = ['ALIPAY_PRIVATE_KEY', 'WXPAY_API_KEY', 'WX_APP_SECRET', 'QQ_APP_KEY', 'WEIBO_APP_SECRET', 'BAIDU_MAP_AK'] as const;
+export const SECRET_ENV = [
+  'ALIPAY_PRIVATE_KEY',
+  'WXPAY_API_KEY',
+  'WX_APP_SECRET',
+  'QQ_APP_KEY',
+  'WEIBO_APP_SECRET',
+  'BAIDU_MAP_AK',
+] as const;
 
 export const isPostgresUrl = (url: string) => /^postgres(ql)?:\/\//.test(url);

@@ -5,7 +5,10 @@ import { openDatabase, type Database } from './db/connect.js';
 import { migrateToLatest } from './db/migrations.js';
 import { buildServer } from './http/server.js';
 import { routes } from './http/routes.js';
+import type { Kysely } from 'kysely';
+import type { DB } from './db/schema.js';
 import { LocalPictureStore } from './providers/pictures.js';
+import { SandboxSmsOutbox } from './providers/sms.js';
 import type { Services } from './services.js';
 import { seedBase } from './seed/base.js';
 
@@ -16,16 +19,23 @@ export interface System {
   close(): Promise<void>;
 }
 
-export function defaultServices(cfg: Config): Services {
-  return { pictures: new LocalPictureStore(path.join(cfg.dataDir, 'pictures')) };
+/** Pictures on local disk; texts into the sandbox outbox (the only SMS provider so far; a gateway adapter replaces it). */
+export function defaultServices(cfg: Config, db?: Kysely<DB>): Services {
+  return {
+    pictures: new LocalPictureStore(path.join(cfg.dataDir, 'pictures')),
+    sms: new SandboxSmsOutbox(db, () => cfg.now()),
+  };
 }
 
 /** Opens the database, brings it to the latest schema, fills in base settings and builds the HTTP server. */
-export async function createSystem(cfg: Config, opts: { database?: Database; services?: Services; logger?: boolean | object } = {}): Promise<System> {
+export async function createSystem(
+  cfg: Config,
+  opts: { database?: Database; services?: Services; logger?: boolean | object } = {},
+): Promise<System> {
   const database = opts.database ?? openDatabase(cfg);
   await migrateToLatest(database.db, database.dialect);
   await seedBase(database.db);
-  const services = opts.services ?? defaultServices(cfg);
+  const services = opts.services ?? defaultServices(cfg, database.db);
   const app = await buildServer({ db: database.db, cfg, services, routes, logger: opts.logger });
   return {
     app,

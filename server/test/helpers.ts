@@ -7,6 +7,7 @@ import type { Envelope } from '@torvane/protocol';
 import { loadConfig, type Config } from '../src/config.js';
 import { createSystem, type System } from '../src/system.js';
 import { openPostgres, openSqlite, type Database } from '../src/db/connect.js';
+import { ledgerProblems } from '../src/domain/ledger.js';
 
 export * as facts from '../src/seed/facts.js';
 
@@ -32,12 +33,29 @@ export interface TestServer {
   system: System;
   db: System['database']['db'];
   cfg: Config;
-  /** posts a form (urlencoded, or multipart when a value is a Blob) and returns the HTTP status and JSON body */
-  post<D = unknown, L = unknown>(p: string, form?: Record<string, string | number | Blob>): Promise<{ http: number; body: Envelope<D, L> }>;
+  /**
+   * posts a form (urlencoded, or multipart when a value is a Blob) and returns the HTTP status and JSON body;
+   * `ip` poses as another client address (the server trusts X-Forwarded-For)
+   */
+  post<D = unknown, L = unknown>(
+    p: string,
+    form?: Record<string, string | number | Blob>,
+    opts?: { ip?: string },
+  ): Promise<{ http: number; body: Envelope<D, L> & { info?: string } }>;
+  /** a second server over the same database (its own pool or connection), as another process would be */
+  twin(): Promise<{ url: string; post: TestServer['post']; close(): Promise<void> }>;
+  /** the server's clock (cfg.now), movable during a test; it keeps running from where it is set */
+  clock: { advance(ms: number): void; set(at: Date | number): void; reset(): void };
   close(): Promise<void>;
 }
 
-async function freshPostgres(): Promise<{ database: Database; drop: () => Promise<void> }> {
+/** Throws with every broken ledger invariant: unbalanced transactions, negative member or ad balances, drifted cached balances. */
+export async function checkLedgerInvariants(db: Database['db']): Promise<void> {
+  const problems = await ledgerProblems(db);
+  if (problems.length) throw new Error(`ledger invariants broken:\n${problems.join('\n')}`);
+}
+
+async function freshPostgres(): Promise<{ database: Database; url: string; drop: () => Promise<void> }> {
   const name = `torvane_t_${randomBytes(6).toString('hex')}`;
   const admin = new pg.Client({ connectionString: pgAdminUrl });
   await admin.connect();
@@ -48,6 +66,7 @@ async function freshPostgres(): Promise<{ database: Database; drop: () => Promis
   const database = openPostgres(url.toString(), 5);
   return {
     database,
+    url: url.toString(),
     drop: async () => {
       const c = new pg.Client({ connectionString: pgAdminUrl });
       await c.connect();
@@ -57,29 +76,43 @@ async function freshPostgres(): Promise<{ database: Database; drop: () => Promis
   };
 }
 
-export async function startTestServer(backend: Backend, overrides: Partial<Config> = {}): Promise<TestServer> {
+export async function startTestServer(
+  backend: Backend,
+  overrides: Partial<Config> = {},
+  opts: { logger?: object } = {},
+): Promise<TestServer> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'torvane-test-'));
-  const cfg: Config = { ...loadConfig({}), dataDir, appDir: path.join(dataDir, 'no-app'), logLevel: 'silent', ...overrides };
+  let offset = 0;
+  const cfg: Config = {
+    ...loadConfig({}),
+    dataDir,
+    appDir: path.join(dataDir, 'no-app'),
+    logLevel: 'silent',
+    // tests pose as several clients through X-Forwarded-For
+    trustProxy: true,
+    now: () => new Date(Date.now() + offset),
+    ...overrides,
+  };
   let drop = async () => {};
   let database: Database;
+  let reopen: () => Database;
   if (backend === 'postgres') {
     const fresh = await freshPostgres();
     database = fresh.database;
     drop = fresh.drop;
+    reopen = () => openPostgres(fresh.url, 5);
   } else {
     database = openSqlite(path.join(dataDir, 'torvane.db'));
+    reopen = () => openSqlite(path.join(dataDir, 'torvane.db'));
   }
-  const system = await createSystem(cfg, { database });
-  await system.app.listen({ port: 0, host: '127.0.0.1' });
-  const addr = system.app.server.address();
-  const url = `http://127.0.0.1:${typeof addr === 'object' && addr ? addr.port : 0}`;
-  return {
-    backend,
-    url,
-    system,
-    db: database.db,
-    cfg,
-    async post(p, form = {}) {
+  const listen = async (sys: System) => {
+    await sys.app.listen({ port: 0, host: '127.0.0.1' });
+    const addr = sys.app.server.address();
+    return `http://127.0.0.1:${typeof addr === 'object' && addr ? addr.port : 0}`;
+  };
+  const poster =
+    (base: string): TestServer['post'] =>
+    async (p, form = {}, opts = {}) => {
       const hasFile = Object.values(form).some((v) => v instanceof Blob);
       let body: BodyInit;
       if (hasFile) {
@@ -92,10 +125,32 @@ export async function startTestServer(backend: Backend, overrides: Partial<Confi
       } else {
         body = new URLSearchParams(Object.entries(form).map(([k, v]) => [k, String(v)]));
       }
-      const res = await fetch(`${url}/${p}`, { method: 'POST', body });
+      const res = await fetch(`${base}/${p}`, { method: 'POST', body, headers: opts.ip ? { 'x-forwarded-for': opts.ip } : {} });
       return { http: res.status, body: (await res.json()) as never };
+    };
+  const system = await createSystem(cfg, { database, logger: opts.logger });
+  const url = await listen(system);
+  const twins: System[] = [];
+  return {
+    backend,
+    url,
+    system,
+    db: database.db,
+    cfg,
+    clock: {
+      advance: (ms) => void (offset += ms),
+      set: (at) => void (offset = Number(at) - Date.now()),
+      reset: () => void (offset = 0),
+    },
+    post: poster(url),
+    async twin() {
+      const other = await createSystem(cfg, { database: reopen() });
+      twins.push(other);
+      const otherUrl = await listen(other);
+      return { url: otherUrl, post: poster(otherUrl), close: () => other.close() };
     },
     async close() {
+      for (const t of twins) if (t.app.server.listening) await t.close();
       await system.close();
       await drop();
       fs.rmSync(dataDir, { recursive: true, force: true });

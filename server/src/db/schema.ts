@@ -21,6 +21,8 @@ export interface MembersTable {
   inviter_id: number | null;
   pay_password_hash: Generated<string>;
   created_at: number;
+  /** until then the bound phone counts as just verified (phone and e-mail change) */
+  verified_until: Generated<number>;
 }
 
 export interface LoginKeysTable {
@@ -102,6 +104,122 @@ export interface ClickEventsTable {
   created_at: number;
 }
 
+/** 0 = registration, 8 = login password, 10 = pay password, 11 = phone or e-mail change */
+export interface SmsCodesTable {
+  id: Generated<number>;
+  phone: string;
+  purpose: number;
+  /** sha256 of salt and code, hex */
+  code_hash: string;
+  salt: string;
+  tries: Generated<number>;
+  created_at: number;
+  expires_at: number;
+  used_at: number | null;
+}
+
+export interface SmsSendsTable {
+  id: Generated<number>;
+  phone: string;
+  ip: string;
+  purpose: number;
+  day: string;
+  created_at: number;
+}
+
+/** texts the sandbox SMS provider "delivered" */
+export interface SmsOutboxTable {
+  id: Generated<number>;
+  phone: string;
+  text: string;
+  created_at: number;
+}
+
+/** one row per limited subject; writing it serialises the checks of that subject across processes */
+export interface RateGatesTable {
+  gate: string;
+  touched_at: number;
+}
+
+export interface LoginThrottleTable {
+  /** phone:<number> or ip:<address> */
+  subject: string;
+  failures: number;
+  last_failure_at: number;
+  locked_until: number;
+}
+
+export interface InvitationsTable {
+  id: Generated<number>;
+  inviter_id: number;
+  invitee_id: number;
+  reward_fen: number;
+  created_at: number;
+}
+
+/** member:<id>, ad:<id> or platform:<name>; member and ad balances never go below zero */
+export interface LedgerAccountsTable {
+  id: Generated<number>;
+  code: string;
+  kind: 'member' | 'ad' | 'platform';
+  member_id: number | null;
+  /** fen; the sum of the account's entries, kept in the posting transaction */
+  balance: Generated<number>;
+  created_at: number;
+}
+
+export interface LedgerTransactionsTable {
+  id: Generated<number>;
+  kind: string;
+  /** business reference, unique per kind when set (exactly-once postings) */
+  ref: string | null;
+  memo: Generated<string>;
+  created_at: number;
+}
+
+export interface LedgerEntriesTable {
+  id: Generated<number>;
+  transaction_id: number;
+  account_id: number;
+  /** fen; positive raises the account's balance */
+  amount: number;
+}
+
+export interface IndustriesTable {
+  id: Generated<number>;
+  name: string;
+  sort: number;
+}
+
+export interface OccupationsTable {
+  id: Generated<number>;
+  industry_id: number;
+  name: string;
+  sort: number;
+}
+
+export interface HobbiesTable {
+  id: Generated<number>;
+  name: string;
+  sort: number;
+}
+
+export interface AgreementsTable {
+  /** 1 user agreement, 2 ad service agreement */
+  type: number;
+  /** HTML */
+  content: string;
+  updated_at: number;
+}
+
+export interface UploadsTable {
+  key: string;
+  member_id: number;
+  media_type: string;
+  size: number;
+  created_at: number;
+}
+
 export interface DB {
   members: MembersTable;
   login_keys: LoginKeysTable;
@@ -111,4 +229,18 @@ export interface DB {
   act_notices: ActNoticesTable;
   certifications: CertificationsTable;
   click_events: ClickEventsTable;
+  sms_codes: SmsCodesTable;
+  sms_sends: SmsSendsTable;
+  sms_outbox: SmsOutboxTable;
+  rate_gates: RateGatesTable;
+  login_throttle: LoginThrottleTable;
+  invitations: InvitationsTable;
+  ledger_accounts: LedgerAccountsTable;
+  ledger_transactions: LedgerTransactionsTable;
+  ledger_entries: LedgerEntriesTable;
+  industries: IndustriesTable;
+  occupations: OccupationsTable;
+  hobbies: HobbiesTable;
+  agreements: AgreementsTable;
+  uploads: UploadsTable;
 }

@@ -1,8 +1,12 @@
 import { randomInt } from 'node:crypto';
 import type { Kysely } from 'kysely';
-import { ageOn, dayIn, type MemberProfile } from '@torvane/protocol';
+import { ageOn, dayIn, type MemberProfile, type PersonalCenter } from '@torvane/protocol';
 import type { DB } from '../db/schema.js';
 import { passedTrueName } from './certification.js';
+import { memberBalance } from './ledger.js';
+import { fenToYuan } from './money.js';
+import { inviteCount } from './invitations.js';
+import { hobbyNames, hobbyText } from './profile-rules.js';
 
 // No 0/O, 1/I/L: codes are read aloud and typed by hand.
 const CODE_ALPHABET = 'ABCDEFGHJKMNPQRSTUVWXYZ23456789';
@@ -48,15 +52,22 @@ export async function profileOf(db: Kysely<DB>, memberId: number, timeZone: stri
   const m = await db.selectFrom('members').selectAll().where('id', '=', memberId).executeTakeFirst();
   if (!m) return undefined;
   const income = m.income_id
-    ? await db.selectFrom('config_lists').select('label').where('keyword', '=', 'income').where('item_id', '=', m.income_id).executeTakeFirst()
+    ? await db
+        .selectFrom('config_lists')
+        .select('label')
+        .where('keyword', '=', 'income')
+        .where('item_id', '=', m.income_id)
+        .executeTakeFirst()
     : undefined;
+  const job = m.job_id ? await db.selectFrom('occupations').select('name').where('id', '=', m.job_id).executeTakeFirst() : undefined;
+  const trueName = await passedTrueName(db, memberId);
   const birthday = m.birthday || '0000-00-00';
   return {
     phone: m.phone,
     email: m.email,
     nickname: m.nickname,
     avatar_key: m.avatar_key,
-    true_name: await passedTrueName(db, memberId),
+    true_name: trueName,
     sex: m.sex,
     birthday,
     age: m.birthday ? ageOn(m.birthday, dayIn(timeZone, now)) : 0,
@@ -65,12 +76,42 @@ export async function profileOf(db: Kysely<DB>, memberId: number, timeZone: stri
     district: m.district,
     industry_id: m.industry_id ?? '',
     job_id: m.job_id ?? '',
-    job: '',
+    job: job?.name ?? '',
     income_id: m.income_id ?? '',
     income: income?.label ?? '',
-    hobby_str: m.hobbies,
+    hobby_str: hobbyText(hobbyNames(m.hobbies)),
     alipay: '',
-    banlance: '0.00',
-    is_auth: (await passedTrueName(db, memberId)) ? 1 : 0,
+    banlance: fenToYuan(await memberBalance(db, memberId)),
+    is_auth: trueName ? 1 : 0,
   };
+}
+
+export async function personalCenterOf(db: Kysely<DB>, memberId: number): Promise<PersonalCenter | undefined> {
+  const m = await db
+    .selectFrom('members')
+    .select(['nickname', 'avatar_key', 'invite_code', 'pay_password_hash'])
+    .where('id', '=', memberId)
+    .executeTakeFirst();
+  if (!m) return undefined;
+  return {
+    nickname: m.nickname,
+    avatar_key: m.avatar_key,
+    // messages, points and collections arrive with their own subsystems
+    is_new_message: 0,
+    code: m.invite_code,
+    count_invite: await inviteCount(db, memberId),
+    banlance: fenToYuan(await memberBalance(db, memberId)),
+    point: 0,
+    count_collect: 0,
+    pay_password: m.pay_password_hash ? '1' : '',
+  };
+}
+
+export async function memberByPhone(db: Kysely<DB>, phone: string) {
+  return db.selectFrom('members').select(['id', 'phone', 'password_hash']).where('phone', '=', phone).executeTakeFirst();
+}
+
+export async function phoneOf(db: Kysely<DB>, memberId: number): Promise<string> {
+  const row = await db.selectFrom('members').select('phone').where('id', '=', memberId).executeTakeFirstOrThrow();
+  return row.phone;
 }

@@ -41,13 +41,14 @@ export interface Route {
   endpoint: Endpoint;
   access: Access;
   handler: (ctx: HandlerCtx<Endpoint, Access>) => Promise<Envelope>;
+  /** failures repeat their message in `info` (the upload, whose callers read either) */
+  infoOnFailure?: boolean;
 }
 
-export function route<E extends Endpoint, A extends Access = E['key'] extends true ? (E['family'] extends 'interface/common/' ? 'optional' : 'member') : 'public'>(
-  endpoint: E,
-  handler: (ctx: HandlerCtx<E, A>) => Promise<Envelope>,
-  access?: A,
-): Route {
+export function route<
+  E extends Endpoint,
+  A extends Access = E['key'] extends true ? (E['family'] extends 'interface/common/' ? 'optional' : 'member') : 'public',
+>(endpoint: E, handler: (ctx: HandlerCtx<E, A>) => Promise<Envelope>, access?: A, opts: { infoOnFailure?: boolean } = {}): Route {
   const derived: Access = endpoint.key ? (endpoint.family === 'interface/common/' ? 'optional' : 'member') : 'public';
-  return { endpoint, access: access ?? derived, handler: handler as Route['handler'] };
+  return { endpoint, access: access ?? derived, handler: handler as Route['handler'], ...opts };
 }

@@ -14,6 +14,7 @@ import type { Route, UploadedFile } from './route.js';
 import { Refusal, notLoggedIn } from './envelope.js';
 import { memberByKey } from '../domain/keys.js';
 import { sniffMedia } from '../providers/pictures.js';
+import { registerSandbox } from './sandbox.js';
 
 export interface ServerDeps {
   db: Kysely<DB>;
@@ -24,6 +25,7 @@ export interface ServerDeps {
 }
 
 const MAX_UPLOAD = 50 * 1024 * 1024;
+const TOO_LARGE = '文件过大,视频不能超过50M,图片不能超过10M';
 
 /** Form values of either encoding, as text values and file parts. */
 async function readForm(req: FastifyRequest): Promise<{ values: Record<string, string>; files: Record<string, UploadedFile> }> {
@@ -32,8 +34,10 @@ async function readForm(req: FastifyRequest): Promise<{ values: Record<string, s
   if (req.isMultipart()) {
     for await (const part of req.parts({ limits: { fileSize: MAX_UPLOAD, files: 4, fields: 100 } })) {
       if (part.type === 'file') {
-        const data = await part.toBuffer();
-        if (part.file.truncated) throw new Refusal('文件过大', Status.BAD_FORM);
+        const data = await part.toBuffer().catch((e: { code?: string }) => {
+          throw e?.code === 'FST_REQ_FILE_TOO_LARGE' ? new Refusal(TOO_LARGE, Status.BAD_FORM) : e;
+        });
+        if (part.file.truncated) throw new Refusal(TOO_LARGE, Status.BAD_FORM);
         files[part.fieldname] = { filename: part.filename, mimetype: part.mimetype, data };
       } else {
         values[part.fieldname] = String(part.value ?? '');
@@ -51,7 +55,8 @@ export async function buildServer(deps: ServerDeps): Promise<FastifyInstance> {
     logger: deps.logger ?? false,
     genReqId: () => randomUUID(),
     bodyLimit: 1024 * 1024,
-    trustProxy: true,
+    // only behind a proxy we run: otherwise a client could pick its own address for the rate limits
+    trustProxy: cfg.trustProxy,
   });
 
   await app.register(formbody);
@@ -68,8 +73,19 @@ export async function buildServer(deps: ServerDeps): Promise<FastifyInstance> {
   });
 
   for (const r of deps.routes) {
+    const answer = (env: Envelope): Envelope =>
+      r.infoOnFailure && env.status !== Status.OK && env.status !== Status.NOT_LOGGED_IN
+        ? ({ ...env, info: env.message } as Envelope)
+        : env;
     app.post(`/${r.endpoint.path}`, async (req, reply) => {
-      const { values, files } = await readForm(req);
+      let values: Record<string, string>;
+      let files: Record<string, UploadedFile>;
+      try {
+        ({ values, files } = await readForm(req));
+      } catch (e) {
+        if (e instanceof Refusal) return reply.send(answer({ status: e.status, message: e.message }));
+        throw e;
+      }
       let member = null;
       if (r.access !== 'public') {
         member = await memberByKey(db, values.key ?? '');
@@ -79,23 +95,25 @@ export async function buildServer(deps: ServerDeps): Promise<FastifyInstance> {
       for (const spec of r.endpoint.fields) {
         if (spec.kind === 'file') {
           const f = files[spec.name];
-          if (!f && !spec.optional) return reply.send({ status: Status.BAD_FORM, message: `缺少${spec.label}` } satisfies Envelope);
+          if (!f && !spec.optional) return reply.send(answer({ status: Status.BAD_FORM, message: `缺少${spec.label}` }));
           form[spec.name] = f;
           continue;
         }
         const parsed = parseField(spec, values[spec.name]);
-        if (!parsed.ok) return reply.send({ status: Status.BAD_FORM, message: parsed.message } satisfies Envelope);
+        if (!parsed.ok) return reply.send(answer({ status: Status.BAD_FORM, message: parsed.message }));
         form[spec.name] = parsed.value;
       }
       try {
         const env = await r.handler({ form: form as never, member, db, cfg, services, ip: req.ip, log: req.log });
-        return reply.send(env);
+        return reply.send(answer(env));
       } catch (e) {
-        if (e instanceof Refusal) return reply.send({ status: e.status, message: e.message } satisfies Envelope);
+        if (e instanceof Refusal) return reply.send(answer({ status: e.status, message: e.message }));
         throw e;
       }
     });
   }
+
+  if (cfg.sandbox) registerSandbox(app, db, cfg.timeZone);
 
   // Stored pictures: /cdn/<key>, thumbnails by the CDN's query form ?imageView2/2/w/<N>.
   app.get<{ Params: { key: string } }>('/cdn/:key', async (req, reply) => {
@@ -117,7 +135,7 @@ export async function buildServer(deps: ServerDeps): Promise<FastifyInstance> {
     await app.register(fastifyStatic, { root: cfg.appDir, prefix: '/', wildcard: false, index: ['index.html'] });
   }
   app.setNotFoundHandler((req, reply) => {
-    if (req.method === 'GET' && hasApp && !apiPrefix.test(req.url) && !req.url.startsWith('/cdn/')) {
+    if (req.method === 'GET' && hasApp && !apiPrefix.test(req.url) && !req.url.startsWith('/cdn/') && !req.url.startsWith('/sandbox/')) {
       return reply.type('text/html').sendFile('index.html');
     }
     return reply.code(404).send({ status: Status.NOT_FOUND, message: Messages.notFound } satisfies Envelope);

@@ -14,13 +14,16 @@ export const KEY_FORM = /^[A-Za-z0-9][A-Za-z0-9._-]{0,127}$/;
 
 export type MediaType = 'image/jpeg' | 'image/png' | 'image/webp' | 'image/gif' | 'video/mp4';
 
+const STILL_BRANDS = new Set(['heic', 'heix', 'heim', 'heis', 'hevc', 'hevx', 'mif1', 'msf1', 'avif', 'avis']);
+
 /** The media type told by the file's first bytes, never by its name. */
 export function sniffMedia(b: Buffer): MediaType | null {
   if (b.length >= 3 && b[0] === 0xff && b[1] === 0xd8 && b[2] === 0xff) return 'image/jpeg';
   if (b.length >= 8 && b.subarray(0, 8).equals(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]))) return 'image/png';
   if (b.length >= 12 && b.toString('latin1', 0, 4) === 'RIFF' && b.toString('latin1', 8, 12) === 'WEBP') return 'image/webp';
   if (b.length >= 6 && /^GIF8[79]a$/.test(b.toString('latin1', 0, 6))) return 'image/gif';
-  if (b.length >= 12 && b.toString('latin1', 4, 8) === 'ftyp') return 'video/mp4';
+  // HEIC and AVIF pictures share the ISO box format; their brands are not video
+  if (b.length >= 12 && b.toString('latin1', 4, 8) === 'ftyp' && !STILL_BRANDS.has(b.toString('latin1', 8, 12))) return 'video/mp4';
   return null;
 }
 

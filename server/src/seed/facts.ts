@@ -3,6 +3,8 @@ import type { DB } from '../db/schema.js';
 import { createMember } from '../domain/members.js';
 import { issueKey } from '../domain/keys.js';
 import { AdType } from '../domain/ads.js';
+import { hashPassword } from '../domain/passwords.js';
+import { outbox } from '../providers/sms.js';
 
 /** Operator-side facts, for tests and demos: these stand in for the operator console. */
 
@@ -56,7 +58,16 @@ export async function seedAd(db: Kysely<DB>, ad: AdFact): Promise<number> {
 
 export async function seedNotice(
   db: Kysely<DB>,
-  n: { img_key: string; title: string; content: string; start_day: string; end_day: string; act_start_time?: string; act_end_time?: string; is_on?: number },
+  n: {
+    img_key: string;
+    title: string;
+    content: string;
+    start_day: string;
+    end_day: string;
+    act_start_time?: string;
+    act_end_time?: string;
+    is_on?: number;
+  },
 ): Promise<number> {
   const row = await db
     .insertInto('act_notices')
@@ -94,4 +105,53 @@ export async function seedCertification(
     .returning('id')
     .executeTakeFirstOrThrow();
   return row.id;
+}
+
+/** A member who can log in with `password` (default "secret123"). */
+export async function seedMemberWithPassword(
+  db: Kysely<DB>,
+  m: { phone?: string; nickname?: string; email?: string; password?: string } = {},
+) {
+  const password = m.password ?? 'secret123';
+  const member = await seedMember(db, { ...m, password_hash: await hashPassword(password) });
+  return { ...member, password };
+}
+
+/**
+ * A member whose registration information is complete (e-mail, profile, hobbies), with a password and a key,
+ * for journeys that start past registration.
+ */
+export async function seedCompleteMember(db: Kysely<DB>, m: { phone?: string; nickname?: string; email?: string; password?: string } = {}) {
+  const member = await seedMemberWithPassword(db, { nickname: m.nickname ?? '小托', email: m.email ?? 'member@example.com', ...m });
+  const occupation = await db.selectFrom('occupations').select(['id', 'industry_id']).orderBy('id').executeTakeFirst();
+  const hobbies = await db.selectFrom('hobbies').select('name').orderBy('sort').limit(2).execute();
+  await db
+    .updateTable('members')
+    .set({
+      sex: 1,
+      birthday: '1995-06-15',
+      province: '广东省',
+      city: '深圳市',
+      district: '南山区',
+      industry_id: occupation?.industry_id ?? null,
+      job_id: occupation?.id ?? null,
+      income_id: 3,
+      hobbies: hobbies.map((h) => `${h.name}-`).join(''),
+    })
+    .where('id', '=', member.id)
+    .execute();
+  return { ...member, key: await issueKey(db, member.id) };
+}
+
+/** The latest text the sandbox outbox holds for a phone, or undefined. */
+export async function lastSms(db: Kysely<DB>, phone: string): Promise<string | undefined> {
+  return (await outbox(db, { phone, limit: 1 }))[0]?.text;
+}
+
+/** The 6-digit code of the latest text to a phone; throws when none was sent. */
+export async function sentCode(db: Kysely<DB>, phone: string): Promise<string> {
+  const text = await lastSms(db, phone);
+  const code = text && /\d{6}/.exec(text)?.[0];
+  if (!code) throw new Error(`no code was sent to ${phone}`);
+  return code;
 }

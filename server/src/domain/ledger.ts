@@ -1,0 +1,152 @@
+import { sql, type Kysely, type Transaction } from 'kysely';
+import type { DB } from '../db/schema.js';
+import { Refusal } from '../http/envelope.js';
+
+/**
+ * Double-entry ledger in integer fen. Every movement of money is one ledger transaction whose entries
+ * sum to zero, posted inside the database transaction of the change it pays for. Each account keeps a
+ * cached balance, updated in that same transaction; member and ad balances never go below zero.
+ */
+
+export const Accounts = {
+  member: (id: number) => `member:${id}`,
+  adBudget: (adId: number) => `ad:${adId}`,
+  /** the platform's share and ad income */
+  revenue: 'platform:revenue',
+  /** rewards and promotions the platform pays for (invitation rewards) */
+  promotion: 'platform:promotion',
+  /** money on its way in or out through a payment channel (alipay, wxpay) */
+  clearing: (channel: string) => `platform:clearing:${channel}`,
+  /** withdrawals applied for and not yet paid out or refused */
+  withdrawalsInReview: 'platform:withdrawals',
+} as const;
+
+type Kind = 'member' | 'ad' | 'platform';
+
+function parseCode(code: string): { kind: Kind; member_id: number | null } {
+  const m = /^(member|ad):([1-9]\d*)$/.exec(code);
+  if (m) return { kind: m[1] as Kind, member_id: m[1] === 'member' ? Number(m[2]) : null };
+  if (/^platform:[a-z_]+(:[a-z0-9_]+)?$/.test(code)) return { kind: 'platform', member_id: null };
+  throw new Error(`not a ledger account: ${code}`);
+}
+
+export interface Entry {
+  account: string;
+  /** fen; positive raises the account's balance, negative lowers it */
+  amount: number;
+}
+
+export interface Posting {
+  /** what moved the money: invite_reward, ad_payment, recharge, withdrawal, … */
+  kind: string;
+  /** business reference; a second posting of the same kind and ref is refused by the database */
+  ref?: string;
+  memo?: string;
+  entries: readonly Entry[];
+  now: number;
+}
+
+/** Refusal thrown when a member or ad balance would go below zero. */
+export const INSUFFICIENT = '余额不足';
+
+async function accountId(tx: Transaction<DB>, code: string, now: number): Promise<number> {
+  const { kind, member_id } = parseCode(code);
+  await tx
+    .insertInto('ledger_accounts')
+    .values({ code, kind, member_id, created_at: now })
+    .onConflict((oc) => oc.column('code').doNothing())
+    .execute();
+  const row = await tx.selectFrom('ledger_accounts').select('id').where('code', '=', code).executeTakeFirstOrThrow();
+  return row.id;
+}
+
+/** Posts one balanced transaction; throws a Refusal (rolling the caller's transaction back) when a balance would go negative. */
+export async function postTransaction(tx: Transaction<DB>, p: Posting): Promise<number> {
+  if (p.entries.length < 2) throw new Error('a ledger transaction needs two entries or more');
+  let sum = 0;
+  for (const e of p.entries) {
+    if (!Number.isSafeInteger(e.amount) || e.amount === 0)
+      throw new Error(`entry amount must be a non-zero whole number of fen: ${e.amount}`);
+    sum += e.amount;
+  }
+  if (sum !== 0) throw new Error(`ledger transaction ${p.kind} does not balance: ${sum}`);
+
+  const idOf = new Map<string, number>();
+  for (const e of p.entries) if (!idOf.has(e.account)) idOf.set(e.account, await accountId(tx, e.account, p.now));
+  const txn = await tx
+    .insertInto('ledger_transactions')
+    .values({ kind: p.kind, ref: p.ref ?? null, memo: p.memo ?? '', created_at: p.now })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  await tx
+    .insertInto('ledger_entries')
+    .values(p.entries.map((e) => ({ transaction_id: txn.id, account_id: idOf.get(e.account)!, amount: e.amount })))
+    .execute();
+
+  // one net change per account, applied in id order so concurrent postings take row locks alike
+  const net = new Map<number, number>();
+  for (const e of p.entries) {
+    const id = idOf.get(e.account)!;
+    net.set(id, (net.get(id) ?? 0) + e.amount);
+  }
+  for (const [id, amount] of [...net.entries()].sort((a, b) => a[0] - b[0])) {
+    if (amount === 0) continue;
+    const res = await tx
+      .updateTable('ledger_accounts')
+      .set({ balance: sql`balance + ${amount}` })
+      .where('id', '=', id)
+      .where((eb) => eb.or([eb('kind', '=', 'platform'), eb(sql<number>`balance + ${amount}`, '>=', 0)]))
+      .executeTakeFirst();
+    if (Number(res.numUpdatedRows) !== 1) throw new Refusal(INSUFFICIENT);
+  }
+  return txn.id;
+}
+
+/** Cached balance of an account in fen; 0 for an account that has never moved. */
+export async function balanceOf(db: Kysely<DB>, code: string): Promise<number> {
+  const row = await db.selectFrom('ledger_accounts').select('balance').where('code', '=', code).executeTakeFirst();
+  return row ? Number(row.balance) : 0;
+}
+
+export const memberBalance = (db: Kysely<DB>, memberId: number) => balanceOf(db, Accounts.member(memberId));
+
+/**
+ * Everything that breaks the ledger's invariants, as readable lines; empty when sound.
+ * Tests and load runs call it after every scenario.
+ */
+export async function ledgerProblems(db: Kysely<DB>): Promise<string[]> {
+  const problems: string[] = [];
+  const unbalanced = await db
+    .selectFrom('ledger_entries')
+    .select(['transaction_id', sql<number>`cast(sum(amount) as bigint)`.as('total'), sql<number>`count(*)`.as('n')])
+    .groupBy('transaction_id')
+    .having((eb) => eb.or([eb(sql`sum(amount)`, '<>', 0), eb(sql`count(*)`, '<', 2)]))
+    .execute();
+  for (const u of unbalanced) problems.push(`transaction ${u.transaction_id}: entries sum to ${u.total} over ${u.n} entries`);
+
+  const empty = await db
+    .selectFrom('ledger_transactions as t')
+    .leftJoin('ledger_entries as e', 'e.transaction_id', 't.id')
+    .select('t.id')
+    .where('e.id', 'is', null)
+    .execute();
+  for (const t of empty) problems.push(`transaction ${t.id}: no entries`);
+
+  const negative = await db
+    .selectFrom('ledger_accounts')
+    .select(['code', 'balance'])
+    .where('kind', '<>', 'platform')
+    .where('balance', '<', 0)
+    .execute();
+  for (const a of negative) problems.push(`account ${a.code}: balance ${a.balance} below zero`);
+
+  const drift = await db
+    .selectFrom('ledger_accounts as a')
+    .leftJoin('ledger_entries as e', 'e.account_id', 'a.id')
+    .select(['a.code', 'a.balance', sql<number>`cast(coalesce(sum(e.amount), 0) as bigint)`.as('total')])
+    .groupBy(['a.id', 'a.code', 'a.balance'])
+    .having(sql`a.balance`, '<>', sql`coalesce(sum(e.amount), 0)`)
+    .execute();
+  for (const d of drift) problems.push(`account ${d.code}: cached balance ${d.balance}, entries sum to ${d.total}`);
+  return problems;
+}

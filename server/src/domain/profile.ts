@@ -1,0 +1,143 @@
+import type { Kysely, Updateable } from 'kysely';
+import { dayIn } from '@torvane/protocol';
+import type { DB, MembersTable } from '../db/schema.js';
+import { Refusal } from '../http/envelope.js';
+import { hobbyList, hobbyNames, isEmail, nicknameFits, parseBirthday, textId } from './profile-rules.js';
+import { allHobbiesKnown, incomeExists, occupationIn } from './lists.js';
+import { ownsUpload } from './uploads.js';
+
+type Changes = Pick<
+  Updateable<MembersTable>,
+  | 'nickname'
+  | 'sex'
+  | 'birthday'
+  | 'province'
+  | 'city'
+  | 'district'
+  | 'email'
+  | 'industry_id'
+  | 'job_id'
+  | 'income_id'
+  | 'hobbies'
+  | 'avatar_key'
+>;
+
+export interface FillForm {
+  avatar_key: string;
+  nickname: string;
+  birthday: string;
+  province: string;
+  city: string;
+  district: string;
+  email: string;
+  job_id: string;
+  industry_id: string;
+  income_id: string;
+  hobby: string;
+  sex: string;
+}
+
+const sexOf = (v: string | number): 1 | 2 | undefined => (String(v).trim() === '1' ? 1 : String(v).trim() === '2' ? 2 : undefined);
+
+function birthdayOf(text: string, today: string): string {
+  if (!text.trim()) throw new Refusal('生日不能为空');
+  const day = parseBirthday(text);
+  if (!day) throw new Refusal('生日格式不正确');
+  if (day > today) throw new Refusal('请正确的选择出生日期');
+  return day;
+}
+
+async function jobOf(db: Kysely<DB>, industry: string | number, job: string | number): Promise<{ industry_id: number; job_id: number }> {
+  if (String(industry).trim() === '' || String(job).trim() === '') throw new Refusal('职业不能为空');
+  const industry_id = textId(industry);
+  const job_id = textId(job);
+  if (!industry_id || !job_id || !(await occupationIn(db, industry_id, job_id))) throw new Refusal('职业选择有误,请重新选择');
+  return { industry_id, job_id };
+}
+
+async function incomeOf(db: Kysely<DB>, v: string | number): Promise<number> {
+  if (String(v).trim() === '') throw new Refusal('收入不能为空');
+  const id = textId(v);
+  if (!id || !(await incomeExists(db, id))) throw new Refusal('收入选择有误,请重新选择');
+  return id;
+}
+
+async function hobbiesOf(db: Kysely<DB>, list: string): Promise<string> {
+  const names = hobbyNames(list);
+  if (names.length === 0) throw new Refusal('爱好不能为空');
+  if (!(await allHobbiesKnown(db, names))) throw new Refusal('爱好选择有误,请重新选择');
+  return hobbyList([...new Set(names)]);
+}
+
+async function avatarOf(db: Kysely<DB>, memberId: number, key: string): Promise<string> {
+  if (!(await ownsUpload(db, memberId, key, 'picture'))) throw new Refusal('头像图片无效,请重新上传');
+  return key;
+}
+
+async function save(db: Kysely<DB>, memberId: number, changes: Changes): Promise<void> {
+  await db.updateTable('members').set(changes).where('id', '=', memberId).execute();
+}
+
+/**
+ * The registration information: every field is checked in the app's order, and then all are saved in one
+ * statement, or none. An empty avatar keeps the one the member has.
+ */
+export async function fillProfile(db: Kysely<DB>, memberId: number, f: FillForm, timeZone: string, now: Date): Promise<void> {
+  if (!nicknameFits(f.nickname)) throw new Refusal('昵称不超过16个英文字符或8个汉字');
+  if (String(f.sex).trim() === '') throw new Refusal('性别不能为空');
+  const sex = sexOf(f.sex);
+  if (!sex) throw new Refusal('性别选择有误');
+  const birthday = birthdayOf(f.birthday, dayIn(timeZone, now));
+  if (!f.province.trim() || !f.city.trim()) throw new Refusal('地址不能为空');
+  if (!isEmail(f.email)) throw new Refusal('请填写正确的邮箱');
+  const job = await jobOf(db, f.industry_id, f.job_id);
+  const income_id = await incomeOf(db, f.income_id);
+  const hobbies = await hobbiesOf(db, f.hobby);
+  const changes: Changes = {
+    nickname: f.nickname,
+    sex,
+    birthday,
+    province: f.province.trim(),
+    city: f.city.trim(),
+    district: f.district.trim(),
+    email: f.email.trim(),
+    ...job,
+    income_id,
+    hobbies,
+  };
+  if (f.avatar_key.trim()) changes.avatar_key = await avatarOf(db, memberId, f.avatar_key.trim());
+  await save(db, memberId, changes);
+}
+
+/** One profile item at a time, each checked by the same rule as in the registration information. */
+export const updates = {
+  async nickname(db: Kysely<DB>, memberId: number, nickname: string) {
+    if (!nicknameFits(nickname)) throw new Refusal('不超过16个英文字符或8个汉字');
+    await save(db, memberId, { nickname });
+  },
+  async sex(db: Kysely<DB>, memberId: number, v: number) {
+    const sex = sexOf(v);
+    if (!sex) throw new Refusal('性别选择有误');
+    await save(db, memberId, { sex });
+  },
+  async birthday(db: Kysely<DB>, memberId: number, text: string, timeZone: string, now: Date) {
+    await save(db, memberId, { birthday: birthdayOf(text, dayIn(timeZone, now)) });
+  },
+  async area(db: Kysely<DB>, memberId: number, province: string, city: string, district: string) {
+    if (!province.trim() || !city.trim()) throw new Refusal('地区不能为空');
+    await save(db, memberId, { province: province.trim(), city: city.trim(), district: district.trim() });
+  },
+  async job(db: Kysely<DB>, memberId: number, industryId: number, jobId: number) {
+    await save(db, memberId, await jobOf(db, industryId, jobId));
+  },
+  async income(db: Kysely<DB>, memberId: number, incomeId: number) {
+    await save(db, memberId, { income_id: await incomeOf(db, incomeId) });
+  },
+  async avatar(db: Kysely<DB>, memberId: number, key: string) {
+    if (!key.trim()) throw new Refusal('头像图片无效,请重新上传');
+    await save(db, memberId, { avatar_key: await avatarOf(db, memberId, key.trim()) });
+  },
+  async hobbies(db: Kysely<DB>, memberId: number, list: string) {
+    await save(db, memberId, { hobbies: await hobbiesOf(db, list) });
+  },
+};

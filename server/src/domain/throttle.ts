@@ -1,0 +1,95 @@
+import type { Kysely, Transaction } from 'kysely';
+import type { DB } from '../db/schema.js';
+import { Refusal } from '../http/envelope.js';
+
+/**
+ * Login attempt limits per phone and per client address. Each attempt is counted as a failure before
+ * the password is checked (so parallel guesses are counted too) and given back when it succeeds.
+ * From the threshold on, every failure locks the subject for a doubling time, up to an hour.
+ */
+export const LOGIN_LIMITS = {
+  phone: { threshold: 5, forgetAfterMs: 24 * 3_600_000 },
+  // many members may share one address behind a NAT
+  address: { threshold: 30, forgetAfterMs: 3_600_000 },
+  firstLockMs: 5 * 60_000,
+  longestLockMs: 60 * 60_000,
+} as const;
+
+export const lockMs = (failures: number, threshold: number) =>
+  failures < threshold ? 0 : Math.min(LOGIN_LIMITS.longestLockMs, LOGIN_LIMITS.firstLockMs * 2 ** (failures - threshold));
+
+interface Subject {
+  name: string;
+  threshold: number;
+  forgetAfterMs: number;
+  message: (minutes: number) => string;
+}
+
+const subjects = (phone: string, ip: string): Subject[] => [
+  { name: `phone:${phone}`, ...LOGIN_LIMITS.phone, message: (m) => `密码错误次数过多,请${m}分钟后再试` },
+  { name: `ip:${ip}`, ...LOGIN_LIMITS.address, message: (m) => `登录失败次数过多,请${m}分钟后再试` },
+];
+
+async function lockRow(tx: Transaction<DB>, subject: string) {
+  // the no-op update takes the row lock, so concurrent attempts on one subject queue up
+  await tx
+    .insertInto('login_throttle')
+    .values({ subject, failures: 0, last_failure_at: 0, locked_until: 0 })
+    .onConflict((oc) => oc.column('subject').doUpdateSet((eb) => ({ failures: eb.ref('login_throttle.failures') })))
+    .execute();
+  return tx.selectFrom('login_throttle').selectAll().where('subject', '=', subject).executeTakeFirstOrThrow();
+}
+
+/** Refuses while the phone or the address is locked; otherwise counts this attempt as a failure until it succeeds. */
+export async function beginLoginAttempt(db: Kysely<DB>, phone: string, ip: string, now: number): Promise<void> {
+  const all = subjects(phone, ip);
+  // a plain read first: while locked, attempts are turned away without a write
+  const current = await db
+    .selectFrom('login_throttle')
+    .select(['subject', 'locked_until'])
+    .where(
+      'subject',
+      'in',
+      all.map((s) => s.name),
+    )
+    .execute();
+  for (const s of all) {
+    const row = current.find((r) => r.subject === s.name);
+    if (row && row.locked_until > now) throw new Refusal(s.message(Math.max(1, Math.ceil((row.locked_until - now) / 60_000))));
+  }
+  await db.transaction().execute(async (tx) => {
+    const rows = [];
+    for (const s of all) rows.push({ s, row: await lockRow(tx, s.name) });
+    for (const { s, row } of rows)
+      if (row.locked_until > now) throw new Refusal(s.message(Math.max(1, Math.ceil((row.locked_until - now) / 60_000))));
+    for (const { s, row } of rows) {
+      const failures = (now - row.last_failure_at > s.forgetAfterMs ? 0 : row.failures) + 1;
+      const lock = lockMs(failures, s.threshold);
+      await tx
+        .updateTable('login_throttle')
+        .set({ failures, last_failure_at: now, locked_until: lock ? now + lock : 0 })
+        .where('subject', '=', s.name)
+        .execute();
+    }
+  });
+}
+
+/** A right password: the phone starts afresh; the address only gets this attempt back. */
+export async function loginSucceeded(db: Kysely<DB>, phone: string, ip: string): Promise<void> {
+  await db.transaction().execute(async (tx) => {
+    const [phoneSubject, ipSubject] = subjects(phone, ip);
+    await tx.updateTable('login_throttle').set({ failures: 0, locked_until: 0 }).where('subject', '=', phoneSubject.name).execute();
+    const row = await lockRow(tx, ipSubject.name);
+    const failures = Math.max(0, row.failures - 1);
+    await tx
+      .updateTable('login_throttle')
+      .set({ failures, locked_until: failures < ipSubject.threshold ? 0 : row.locked_until })
+      .where('subject', '=', ipSubject.name)
+      .execute();
+  });
+}
+
+/** After the owner proved the phone by SMS (password reset), earlier failures no longer count against it. */
+export async function forgetPhoneFailures(db: Kysely<DB>, phone: string): Promise<void> {
+  await db.updateTable('login_throttle').set({ failures: 0, locked_until: 0 }).where('subject', '=', `phone:${phone}`).execute();
+}

@@ -1,0 +1,43 @@
+import type { FastifyInstance } from 'fastify';
+import type { Kysely } from 'kysely';
+import type { DB } from '../db/schema.js';
+import { outbox } from '../providers/sms.js';
+
+const escape = (s: string) => s.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
+
+/**
+ * Pages of the sandbox providers, served only when the sandbox is on: the SMS outbox, where the demo's
+ * texts "arrive". Never part of the app's API.
+ */
+export function registerSandbox(app: FastifyInstance, db: Kysely<DB>, timeZone: string): void {
+  app.get<{ Querystring: { phone?: string } }>('/sandbox/sms', async (req, reply) => {
+    const phone = typeof req.query.phone === 'string' ? req.query.phone.trim().slice(0, 20) : '';
+    const rows = await outbox(db, { phone: phone || undefined, limit: 100 });
+    const items = rows
+      .map(
+        (r) =>
+          `<tr><td>${escape(new Date(r.created_at).toLocaleString('zh-CN', { hour12: false, timeZone }))}</td><td>${escape(r.phone)}</td><td>${escape(r.text)}</td></tr>`,
+      )
+      .join('\n');
+    const html = `<!doctype html>
+<html lang="zh-CN"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1">
+<title>短信沙箱</title>
+<style>body{font:15px/1.5 system-ui,sans-serif;margin:16px;color:#222}table{border-collapse:collapse;width:100%}td,th{border-bottom:1px solid #ddd;padding:6px 8px;text-align:left;vertical-align:top}th{background:#f4f4f4}form{margin:12px 0}</style>
+</head><body>
+<h1>短信沙箱</h1>
+<p>沙箱模式下，Torvane 不发送真实短信，验证码短信都在这里（最新的在最上面）。</p>
+<form method="get"><input name="phone" placeholder="按手机号筛选" value="${escape(phone)}"> <button>筛选</button> <a href="/sandbox/sms">全部</a> <a href="">刷新</a></form>
+<table><thead><tr><th>时间</th><th>手机号</th><th>内容</th></tr></thead><tbody>
+${items || '<tr><td colspan="3">还没有短信</td></tr>'}
+</tbody></table>
+</body></html>`;
+    return reply.type('text/html; charset=utf-8').header('cache-control', 'no-store').send(html);
+  });
+
+  // the same list for scripts (the browser journeys read their codes here)
+  app.get<{ Querystring: { phone?: string } }>('/sandbox/sms.json', async (req) => {
+    const phone = typeof req.query.phone === 'string' ? req.query.phone.trim().slice(0, 20) : '';
+    const rows = await outbox(db, { phone: phone || undefined, limit: 100 });
+    return { messages: rows.map((r) => ({ phone: r.phone, text: r.text, code: /\d{6}/.exec(r.text)?.[0] ?? '', sent_at: r.created_at })) };
+  });
+}

@@ -4,6 +4,8 @@ export interface Envelope<D = unknown, L = unknown> {
   message?: string;
   data?: D;
   datas?: L;
+  /** failure reason of an upload, beside `message` */
+  info?: string;
 }
 
 /**

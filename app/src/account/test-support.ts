@@ -1,0 +1,84 @@
+/** Screen-test support for the account screens: the real pages, a stand-in main window, toasts. */
+import { defineComponent, h } from 'vue';
+import { closeToast } from 'vant/es/toast';
+import { resetApp, settle } from '../../test/support';
+import { registerPages } from '../platform/pages';
+import { useOperations } from '../platform/page';
+import { openWin } from '../platform/windows';
+import Login from './login/Login.vue';
+import Register from './register/Register.vue';
+import Agreement from './agreement/Agreement.vue';
+import RegInformation from './reginfo/RegInformation.vue';
+import ForgetPassword from './forget/ForgetPassword.vue';
+import ChangeWindow from './change/ChangeWindow.vue';
+import VerifyFrame from './change/VerifyFrame.vue';
+import ModifyFrame from './change/ModifyFrame.vue';
+import NewPhone from './change/NewPhone.vue';
+import PasswordWindow from './password/PasswordWindow.vue';
+import PasswordFrame from './password/PasswordFrame.vue';
+import SettingWindow from '../support/setting/SettingWindow.vue';
+import SettingFrame from '../support/setting/SettingFrame.vue';
+
+/** Operations invoked on the main window, in order, with their arguments. */
+export const mainCalls: unknown[][] = [];
+
+const FakeMain = defineComponent({
+  setup() {
+    const record =
+      (name: string) =>
+      (...args: unknown[]) => {
+        mainCalls.push([name, ...args]);
+      };
+    useOperations({ fnShowNavgation: record('fnShowNavgation'), fnSwitchFrame: record('fnSwitchFrame'), rel: record('rel') });
+    return () => h('div', { class: 'fake-main' });
+  },
+});
+
+/** Registers the account pages directly (no lazy loading) and opens a stand-in main window. */
+export function openAccountApp(): void {
+  mainCalls.length = 0;
+  registerPages({
+    win_main: FakeMain,
+    login: Login,
+    register: Register,
+    win_agreement: Agreement,
+    win_reg_information: RegInformation,
+    login_forget_pwd: ForgetPassword,
+    win_replace_phoneOrEmail: ChangeWindow,
+    frm_replace_phoneOrEmail: VerifyFrame,
+    modify_phone: ModifyFrame,
+    win_newphone: NewPhone,
+    win_password_modification: PasswordWindow,
+    frm_password_modification: PasswordFrame,
+    win_setting: SettingWindow,
+    frm_setting: SettingFrame,
+  });
+  openWin('main', 'win_main');
+}
+
+/** Texts of the toasts shown so far, oldest first (each toast mounts its own element). */
+export const toasts = (): string[] => [...document.querySelectorAll('.tv-toast')].map((el) => el.textContent?.trim() ?? '');
+
+export const lastToast = (): string | undefined => toasts().at(-1);
+
+export const $ = <T extends HTMLElement = HTMLElement>(selector: string) => {
+  const el = document.querySelector<T>(selector);
+  if (!el) throw new Error(`no element ${selector}`);
+  return el;
+};
+
+/** Types into a field as the member would. */
+export function type(selector: string, text: string): void {
+  const el = $<HTMLInputElement>(selector);
+  el.value = text;
+  el.dispatchEvent(new Event('input', { bubbles: true }));
+}
+
+export const click = (selector: string) => $(selector).click();
+
+/** Lets open toasts finish closing before the page is cleared, then resets the app. */
+export async function closeAccountApp(): Promise<void> {
+  closeToast(true);
+  await settle();
+  resetApp();
+}

@@ -1,0 +1,52 @@
+/**
+ * Every page the windows and frames can show, by page name. Only the start page and the main
+ * window are in the first bundle; the rest load the first time they open. A screen that is not
+ * built yet shows a placeholder under its page name until its entry here is replaced.
+ */
+import { registerPages, lazy } from './platform/pages';
+import StartPage from './shell/start/StartPage.vue';
+import MainWindow from './shell/main/MainWindow.vue';
+import { accountPages } from './account/pages';
+import { profilePages } from './profile/pages';
+
+const placeholder = lazy(() => import('./shell/placeholder/PlaceholderPage.vue'));
+const tabPlaceholder = lazy(() => import('./shell/placeholder/TabPlaceholder.vue'));
+
+export const pageTable = {
+  start: StartPage,
+  win_main: MainWindow,
+  startadvert: lazy(() => import('./shell/advert/AdvertWindow.vue')),
+  win_layer: lazy(() => import('./shell/layer/NoticeLayer.vue')),
+  win_activity: lazy(() => import('./shell/activity/ActivityWindow.vue')),
+  win_jumpPage: lazy(() => import('./shell/viewer/JumpPage.vue')),
+
+  // tab frames of the main window
+  home_frame: tabPlaceholder,
+  my_ad_frame: tabPlaceholder,
+  personal_center_frame: tabPlaceholder,
+
+  citylist: placeholder,
+  search: placeholder,
+  login: placeholder,
+  register: placeholder,
+  share: placeholder,
+  win_ad: placeholder,
+  frm_ad_authentication_type: placeholder,
+  frm_ad_authentication_reason: placeholder,
+
+  // entries of the personal center whose screens come later
+  win_message: placeholder,
+  win_invitation: placeholder,
+  win_myPurse: placeholder,
+  win_myScore: placeholder,
+  win_myCollect: placeholder,
+  win_suggestion: placeholder,
+
+  ...accountPages,
+  ...profilePages,
+  // the personal information screen opens the change window under these window names
+  win_changephone: accountPages.win_replace_phoneOrEmail,
+  win_changeEmail: accountPages.win_replace_phoneOrEmail,
+};
+
+registerPages(pageTable);

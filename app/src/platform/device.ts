@@ -1,0 +1,32 @@
+/** What the app asks of the phone itself: its version, the connection, leaving. */
+import { ref } from 'vue';
+import { version } from '../../package.json';
+
+/** The app's version text. */
+export const appVersion: string = version;
+
+type NetInfo = { type?: string; effectiveType?: string };
+
+/** 'none' without a connection, else the best name the browser gives ('wifi', '4g', … or 'unknown'). */
+export function connectionType(): string {
+  const nav = typeof navigator !== 'undefined' ? navigator : undefined;
+  if (!nav || nav.onLine === false) return 'none';
+  const c = (nav as Navigator & { connection?: NetInfo }).connection;
+  return c?.type || c?.effectiveType || 'unknown';
+}
+
+export function isOnline(): boolean {
+  return connectionType() !== 'none';
+}
+
+/** True once the app has exited; the shell then shows a plain screen. */
+export const exited = ref(false);
+
+export function exitApp(): void {
+  exited.value = true;
+  try {
+    window.close();
+  } catch {
+    // a tab the script did not open cannot be closed; the exited screen stays
+  }
+}

@@ -1,0 +1,144 @@
+/**
+ * Feedback controls on Vant: toast, modal progress, alert, confirm, masked prompt, action sheet,
+ * scroll to top. The rarely used action sheet and prompt are fetched on first use.
+ */
+import { showToast, showLoadingToast, allowMultipleToast } from 'vant/es/toast';
+import { showDialog, showConfirmDialog } from 'vant/es/dialog';
+import './vant-styles';
+import type { PageContext } from './page';
+
+// progress and text toasts are separate instances, so hiding one never hides the other
+allowMultipleToast(true);
+
+type ToastHandle = ReturnType<typeof showToast>;
+let textToast: ToastHandle | null = null;
+let progressToast: ToastHandle | null = null;
+
+export interface ToastOptions {
+  /** ms, default 2000 */
+  duration?: number;
+  /** runs once the duration has passed, whether or not the screen is still open */
+  followUp?: () => void;
+}
+
+/** A short text in the vertical middle of the screen. */
+export function toast(text: string, opts: ToastOptions = {}): void {
+  const duration = opts.duration ?? 2000;
+  textToast?.close();
+  textToast = showToast({ message: text, position: 'middle', duration, wordBreak: 'break-word', className: 'tv-toast' });
+  if (opts.followUp) setTimeout(opts.followUp, duration);
+}
+
+/** Modal progress indicator with a title; blocks taps until hidden. */
+export function showProgress(title: string): void {
+  progressToast?.close();
+  progressToast = showLoadingToast({ message: title, forbidClick: true, duration: 0, className: 'tv-progress' });
+}
+
+export function hideProgress(): void {
+  progressToast?.close();
+  progressToast = null;
+}
+
+/** Takes every toast and the progress indicator off the screen (leaving the app, tests). */
+export function clearToasts(): void {
+  textToast?.close();
+  textToast = null;
+  hideProgress();
+}
+
+// dialogs queue up: the platform shows one at a time, each after the previous is answered
+let dialogChain: Promise<unknown> = Promise.resolve();
+let openDialogs = 0;
+
+export function isDialogOpen(): boolean {
+  return openDialogs > 0;
+}
+
+function queued<T>(run: () => Promise<T>): Promise<T> {
+  const next = dialogChain.then(async () => {
+    openDialogs++;
+    try {
+      return await run();
+    } finally {
+      openDialogs--;
+    }
+  });
+  dialogChain = next.catch(() => undefined);
+  return next;
+}
+
+export interface AlertOptions {
+  title?: string;
+  button?: string;
+}
+
+/** One-button dialog; resolves when it is confirmed. */
+export function alert(message: string, opts: AlertOptions = {}): Promise<void> {
+  return queued(async () => {
+    await showDialog({
+      title: opts.title ?? '',
+      message,
+      confirmButtonText: opts.button ?? '确定',
+      closeOnPopstate: false,
+      className: 'tv-alert',
+    });
+  });
+}
+
+export interface ConfirmOptions {
+  title?: string;
+  ok?: string;
+  cancel?: string;
+}
+
+/** Two-button dialog; resolves true for the confirming button. */
+export function confirm(message: string, opts: ConfirmOptions = {}): Promise<boolean> {
+  return queued(() =>
+    showConfirmDialog({
+      title: opts.title ?? '',
+      message,
+      confirmButtonText: opts.ok ?? '确定',
+      cancelButtonText: opts.cancel ?? '取消',
+      closeOnPopstate: false,
+      className: 'tv-confirm',
+    }).then(
+      () => true,
+      () => false,
+    ),
+  );
+}
+
+export interface PromptOptions {
+  title?: string;
+  placeholder?: string;
+  /** masked input, for passwords */
+  masked?: boolean;
+  ok?: string;
+  cancel?: string;
+}
+
+/** Dialog with one text input; resolves the text, or null when cancelled. */
+export function prompt(opts: PromptOptions = {}): Promise<string | null> {
+  return queued(async () => {
+    const { openPrompt } = await import('./overlays');
+    return openPrompt(opts);
+  });
+}
+
+/**
+ * Action sheet with the buttons in order and "取消" at the end. Choosing button i runs
+ * choose(i); cancelling runs nothing.
+ */
+export function actionSheet(title: string, buttons: string[], choose: (index: number) => void): Promise<void> {
+  return queued(async () => {
+    const { openActionSheet } = await import('./overlays');
+    const i = await openActionSheet(title, buttons);
+    if (i !== null) choose(i);
+  });
+}
+
+/** Scrolls a page's content back to its top. */
+export function scrollToTop(ctx: PageContext, smooth = true): void {
+  ctx.scroller.value?.scrollTo?.({ top: 0, behavior: smooth ? 'smooth' : 'auto' });
+}

@@ -1,0 +1,86 @@
+import type { Endpoint, Envelope, FormOf, DataOf, DatasOf } from '@torvane/protocol';
+import { addresses } from './config';
+import { loginKey } from './storage';
+
+export type Reply<E extends Endpoint> = Envelope<DataOf<E>, DatasOf<E>>;
+
+/** Tunables; tests shorten the timeout or swap the transport. */
+export const httpSettings: { timeoutMs: number; fetch: (() => typeof fetch) | null } = {
+  timeoutMs: 30_000,
+  fetch: null,
+};
+
+const transport = (): typeof fetch => (httpSettings.fetch ? httpSettings.fetch() : globalThis.fetch);
+
+type Value = string | number | Blob | undefined;
+
+async function send(url: string, init: RequestInit): Promise<unknown> {
+  const abort = new AbortController();
+  const timer = setTimeout(() => abort.abort(), httpSettings.timeoutMs);
+  try {
+    const res = await transport()(url, { ...init, signal: abort.signal });
+    const body = await res.text();
+    return JSON.parse(body) as unknown;
+  } catch {
+    // network failure, timeout or a body that is not JSON: all are "no reply"
+    return undefined;
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+function asEnvelope(v: unknown): Envelope | null {
+  if (typeof v !== 'object' || v === null || Array.isArray(v)) return null;
+  const status = (v as { status?: unknown }).status;
+  const n = typeof status === 'string' && status.trim() !== '' ? Number(status) : status;
+  if (typeof n !== 'number' || !Number.isFinite(n)) return null;
+  return { ...(v as Envelope), status: n };
+}
+
+/** Field list in the order the server expects: the login key first when the endpoint takes it. */
+export function formEntries(ep: Endpoint, form: Record<string, Value>, files?: Record<string, Blob>): [string, Value][] {
+  const out: [string, Value][] = [];
+  if (ep.key) out.push(['key', loginKey()]);
+  for (const f of ep.fields) out.push([f.name, form[f.name]]);
+  if (files) for (const [name, blob] of Object.entries(files)) if (!out.some(([n]) => n === name)) out.push([name, blob]);
+  return out;
+}
+
+type PostArgs<E extends Endpoint> = E['fields'] extends readonly []
+  ? [form?: FormOf<E>, files?: Record<string, Blob>]
+  : [form: FormOf<E>, files?: Record<string, Blob>];
+
+/**
+ * Form POST to the app's server. Never throws: no reply (network failure, timeout after 30 s,
+ * a body that is not a JSON envelope) comes back as null.
+ */
+export async function post<E extends Endpoint>(ep: E, ...[form, files]: PostArgs<E>): Promise<Reply<E> | null> {
+  const entries = formEntries(ep, (form ?? {}) as Record<string, Value>, files);
+  const multipart = entries.some(([, v]) => v instanceof Blob);
+  let body: FormData | URLSearchParams;
+  if (multipart) {
+    const fd = new FormData();
+    for (const [name, v] of entries) {
+      if (v instanceof Blob) fd.append(name, v, v instanceof File ? v.name : 'file');
+      else fd.append(name, v === undefined ? '' : String(v));
+    }
+    body = fd;
+  } else {
+    const us = new URLSearchParams();
+    for (const [name, v] of entries) us.append(name, v === undefined ? '' : String(v as string | number));
+    body = us;
+  }
+  const raw = await send(addresses.server_url + ep.path, { method: 'POST', body });
+  return asEnvelope(raw) as Reply<E> | null;
+}
+
+/** GET of a JSON document (outside web services); null when there is no usable reply. */
+export async function getJson(url: string, query?: Record<string, string | number>): Promise<unknown | null> {
+  let full = url;
+  if (query) {
+    const qs = new URLSearchParams(Object.entries(query).map(([k, v]) => [k, String(v)])).toString();
+    full += (url.includes('?') ? '&' : '?') + qs;
+  }
+  const raw = await send(full, { method: 'GET' });
+  return raw === undefined ? null : raw;
+}

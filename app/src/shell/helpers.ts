@@ -1,0 +1,101 @@
+/**
+ * Helpers every screen uses, with the names the screens call them by, and the address settings.
+ */
+import { isRef, type Ref } from 'vue';
+import { addresses, imageUrl, thumbUrl, THUMB_SUFFIX } from '../platform/config';
+import { toast as platformToast, actionSheet as platformSheet } from '../platform/feedback';
+import { openWin as platformOpenWin, closeWin, type WinOptions } from '../platform/windows';
+import { usePage, type PageContext } from '../platform/page';
+
+export { addresses, imageUrl, thumbUrl, THUMB_SUFFIX };
+export const server_url = addresses.server_url;
+export const qiniu_url = addresses.qiniu_url;
+export const content_url = addresses.content_url;
+
+/** Toast in the vertical middle; the follow-up step runs when the duration is over. */
+export function toast(text: string, position: 'middle' = 'middle', duration = 2000, followUp?: () => void): void {
+  void position; // this app always shows toasts in the middle
+  platformToast(text, { duration, followUp });
+}
+
+/** Action sheet with "取消" last; choosing button i (from 0) runs step(i), cancel runs nothing. */
+export function actionSheet(title: string, buttons: string[], step: (index: number) => void): void {
+  void platformSheet(title, buttons, step);
+}
+
+/** Opens a window passing the value as page param `key` (empty text when there is none). */
+export function openWin(name: string, page: string, value?: unknown, options: WinOptions = {}): void {
+  platformOpenWin(name, page, { key: value === undefined || value === null ? '' : value }, { bounces: false, ...options });
+}
+
+/** Closes the current window (the given page's, else the top one). */
+export function goBack(ctx?: PageContext): void {
+  closeWin(ctx?.win);
+}
+
+/**
+ * Installs the pull-to-refresh header on the current frame; each refresh runs step and the
+ * header closes at once. Call it in a page's setup, or pass the page.
+ */
+export function setRHInfo(step: () => void, ctx: PageContext = usePage()): void {
+  ctx.refresh.value = step;
+}
+
+const DAY = /^(\d{4})-(\d{1,2})-(\d{1,2})/;
+
+function dayNumber(text: string): number {
+  const m = DAY.exec(text.trim());
+  if (!m) return NaN;
+  return Date.UTC(Number(m[1]), Number(m[2]) - 1, Number(m[3])) / 86_400_000;
+}
+
+/** Calendar days from one date to the other counting both ends; the order does not matter. */
+export function DateDiff(first: string, second: string): number {
+  return Math.abs(dayNumber(first) - dayNumber(second)) + 1;
+}
+
+/** Age in whole years on `today` (default: now, local time) of a YYYY-MM-DD birthday. */
+export function calculateAge(birthday: string, today: Date = new Date()): number {
+  const m = DAY.exec(birthday.trim());
+  if (!m) return NaN;
+  const [by, bm, bd] = [Number(m[1]), Number(m[2]), Number(m[3])];
+  const [ty, tm, td] = [today.getFullYear(), today.getMonth() + 1, today.getDate()];
+  let age = ty - by;
+  if (tm < bm || (tm === bm && td < bd)) age -= 1;
+  return age;
+}
+
+const positiveWhole = (n: number) => Number.isSafeInteger(n) && n > 0;
+
+/**
+ * Greatest common divisor by Euclid's algorithm; the step gets the result. Anything but two
+ * positive whole numbers has no answer: the step does not run and the result is undefined.
+ */
+export function gcd(a: number, b: number, step?: (d: number) => void): number | undefined {
+  if (!positiveWhole(a) || !positiveWhole(b)) return undefined;
+  while (a % b !== 0) [a, b] = [b, a % b];
+  step?.(b);
+  return b;
+}
+
+type Toggle = HTMLElement | Ref<boolean>;
+
+function setVisible(btn: Toggle, on: boolean) {
+  if (isRef(btn)) btn.value = on;
+  else btn.style.display = on ? '' : 'none';
+}
+
+/** Shows a text field's clear button (on input). */
+export function clear_show(button: Toggle): void {
+  setVisible(button, true);
+}
+
+/** Empties the text field and hides its clear button. */
+export function clear_content(field: HTMLInputElement | HTMLTextAreaElement | Ref<string>, button: Toggle): void {
+  if (isRef(field)) field.value = '';
+  else {
+    field.value = '';
+    field.dispatchEvent(new Event('input', { bubbles: true }));
+  }
+  setVisible(button, false);
+}

@@ -1,0 +1,73 @@
+/**
+ * Picking and uploading a picture into a picture slot: the slot shows the picture, holds its
+ * image key and is marked uploaded only once the server has taken it.
+ */
+import { reactive } from 'vue';
+import { endpoints } from '@torvane/protocol';
+import { post } from '../../platform/http';
+import { showProgress, hideProgress, alert } from '../../platform/feedback';
+import { imageUrl } from '../../platform/config';
+import { toast } from '../helpers';
+import { judgePicture, type PictureType } from './rules';
+import { pickPhoto, readPictureSize, type PictureSize } from './pick';
+
+export interface PictureSlot {
+  /** address the slot shows: the local picture after an upload, a stored one before */
+  src: string;
+  /** image key the form sends */
+  key: string;
+  uploaded: boolean;
+}
+
+/** A slot, empty or holding an already stored picture. */
+export function pictureSlot(key = ''): PictureSlot {
+  return reactive({ src: key ? imageUrl(key) : '', key, uploaded: key !== '' });
+}
+
+export interface UpImgDeps {
+  pick(): Promise<File | null>;
+  measure(file: Blob): Promise<PictureSize | null>;
+  /** an address for showing the local picture */
+  preview(file: Blob): string;
+}
+
+const browser: UpImgDeps = {
+  pick: pickPhoto,
+  measure: readPictureSize,
+  preview: (file) => URL.createObjectURL(file),
+};
+
+export type UpImgOutcome = 'cancelled' | 'unreadable' | 'refused' | 'uploaded' | 'failed';
+
+const ownPreviews = new WeakMap<PictureSlot, string>();
+
+/** Picks a picture, checks it against the type's rule and uploads it into the slot. */
+export async function up_img(slot: PictureSlot, type?: PictureType, deps: Partial<UpImgDeps> = {}): Promise<UpImgOutcome> {
+  const use = { ...browser, ...deps };
+  const file = await use.pick();
+  if (!file) return 'cancelled';
+  const size = await use.measure(file);
+  const verdict = judgePicture(type, size?.width, size?.height, file.size);
+  if (verdict.do === 'stop') return 'unreadable';
+  if (verdict.do === 'refuse') {
+    toast(verdict.message);
+    return 'refused';
+  }
+  showProgress('图片上传中');
+  const reply = await post(endpoints.qiniuUp, { file });
+  hideProgress();
+  const key = reply?.status === 1 ? reply.data?.key : undefined;
+  if (typeof key !== 'string' || key === '') {
+    // the slot keeps whatever it held before
+    void alert('上传失败，稍后再试');
+    return 'failed';
+  }
+  const old = ownPreviews.get(slot);
+  if (old?.startsWith('blob:')) URL.revokeObjectURL(old);
+  const src = use.preview(file);
+  ownPreviews.set(slot, src);
+  slot.src = src;
+  slot.key = key;
+  slot.uploaded = true;
+  return 'uploaded';
+}

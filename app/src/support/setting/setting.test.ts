@@ -1,0 +1,60 @@
+import { afterEach, describe, expect, test, vi } from 'vitest';
+import { mountStack, scriptReplies, settle, until } from '../../../test/support';
+import { openWin, winState } from '../../platform/windows';
+import { getItem, setItem } from '../../platform/storage';
+import { $, click, closeAccountApp, lastToast, mainCalls, openAccountApp, toasts } from '../../account/test-support';
+
+afterEach(async () => {
+  vi.useRealTimers();
+  await closeAccountApp();
+});
+
+const stack = () => winState.stack.map((w) => w.name);
+
+async function openSettings() {
+  scriptReplies({});
+  openAccountApp();
+  setItem('userInfo', 'K');
+  setItem('recordDatas', [{ id: 5, time: 0 }]);
+  setItem('userInfoNotComplete', 1);
+  openWin('setting', 'win_setting', { key: '' });
+  mountStack();
+  await until(() => document.querySelector('[data-win="setting"] [data-frame="frm_setting"] .set-logout'));
+  expect($('[data-win="setting"] .tv-header-title').textContent).toBe('设置');
+  click('[data-win="setting"] .set-logout');
+  await until(() => document.querySelector('.van-dialog__confirm'));
+  expect($('.van-dialog__header').textContent).toBe('退出登录');
+  expect($('.van-dialog__message').textContent).toBe('你确定要退出');
+  expect($('.van-dialog__confirm').textContent).toBe('确定');
+  expect($('.van-dialog__cancel').textContent).toBe('取消');
+}
+
+describe('logout from the settings window', () => {
+  test('"确定" drops the key and the viewed-ads record, tells main, and returns to it after the toast', async () => {
+    await openSettings();
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    click('.van-dialog__confirm');
+    await settle();
+    expect(getItem('userInfo')).toBeUndefined();
+    expect(getItem('recordDatas')).toBeUndefined();
+    // left for the next login to overwrite
+    expect(getItem('userInfoNotComplete')).toBe(1);
+    expect(mainCalls).toEqual([['fnShowNavgation'], ['fnSwitchFrame', 0]]);
+    expect(lastToast()).toBe('注销成功');
+    vi.advanceTimersByTime(1999);
+    expect(stack()).toEqual(['main', 'setting']);
+    vi.advanceTimersByTime(1);
+    expect(stack()).toEqual(['main']);
+  });
+
+  test('"取消" changes nothing', async () => {
+    await openSettings();
+    click('.van-dialog__cancel');
+    await settle();
+    expect(getItem('userInfo')).toBe('K');
+    expect(getItem('recordDatas')).toHaveLength(1);
+    expect(mainCalls).toEqual([]);
+    expect(toasts()).toEqual([]);
+    expect(stack()).toEqual(['main', 'setting']);
+  });
+});

@@ -1,0 +1,295 @@
+import { describe, test, expect, vi, afterEach, beforeAll } from 'vitest';
+import { defineComponent, h } from 'vue';
+import {
+  openWin,
+  closeWin,
+  closeToWin,
+  openFrame,
+  closeFrame,
+  setFrameAttr,
+  reloadFrame,
+  bringFrameToFront,
+  openFrameGroup,
+  setFrameGroupIndex,
+  deliverBackKey,
+  winState,
+  topWin,
+} from '../src/platform/windows';
+import { registerPages, lazy } from '../src/platform/pages';
+import { usePage, useOperations, onBackKey, onViewAppear } from '../src/platform/page';
+import { invoke } from '../src/platform/operations';
+import { exited } from '../src/platform/device';
+import { installBackKey } from '../src/platform/backkey';
+import { setRHInfo } from '../src/shell/helpers';
+import { mountStack, resetApp, settle, until, win, frame, visible } from './support';
+
+const mounts: string[] = [];
+
+/** A page that shows its key, counts its builds and offers `ping`. */
+const Probe = defineComponent({
+  setup() {
+    const page = usePage();
+    const id = `${page.frame ?? page.win}#${mounts.filter((m) => m.startsWith((page.frame ?? page.win) + '#')).length + 1}`;
+    mounts.push(id);
+    useOperations({ ping: (x: unknown) => `${id}:${String(x)}` });
+    return () => h('div', { class: 'probe' }, `key=${String(page.params.key ?? '')}`);
+  },
+});
+
+beforeAll(() => registerPages({ probe: Probe }));
+afterEach(() => {
+  mounts.length = 0;
+  return resetApp();
+});
+
+describe('window stack', () => {
+  test('windows stack in opening order, each full-screen and marked with its name', async () => {
+    mountStack();
+    openWin('a', 'probe', { key: 1 });
+    openWin('b', 'probe', { key: 2 });
+    await settle();
+    const [a, b] = [win('a')!, win('b')!];
+    expect(Number(b.style.zIndex)).toBeGreaterThan(Number(a.style.zIndex));
+    expect(b.textContent).toBe('key=2');
+  });
+
+  test('opening an open window brings it to the front with the new params, without a second copy', async () => {
+    mountStack();
+    openWin('main', 'probe', { key: 'first' });
+    openWin('other', 'probe');
+    await settle();
+    openWin('main', 'probe', { key: 'again' });
+    await settle();
+    expect(winState.stack.map((w) => w.name)).toEqual(['other', 'main']);
+    expect(document.querySelectorAll('[data-win="main"]')).toHaveLength(1);
+    expect(win('main')!.textContent).toBe('key=again');
+    expect(mounts.filter((m) => m.startsWith('main#'))).toEqual(['main#1']); // kept, not rebuilt
+  });
+
+  test('closeToWin closes every window above the named one', () => {
+    for (const n of ['root', 'main', 'settings', 'about']) openWin(n, 'probe');
+    closeToWin('main');
+    expect(winState.stack.map((w) => w.name)).toEqual(['root', 'main']);
+    closeToWin('nowhere');
+    expect(winState.stack).toHaveLength(2);
+  });
+
+  test('a window below hears that it is back in view when the one above closes', async () => {
+    const seen = vi.fn();
+    registerPages({
+      listener: defineComponent({
+        setup() {
+          onViewAppear(seen);
+          return () => h('div');
+        },
+      }),
+    });
+    mountStack();
+    openWin('base', 'listener');
+    openWin('top', 'probe');
+    await settle();
+    expect(seen).not.toHaveBeenCalled();
+    closeWin('top');
+    expect(seen).toHaveBeenCalledTimes(1);
+  });
+
+  test('a page registered lazily is fetched only when first shown', async () => {
+    const loader = vi.fn(async () => ({ default: Probe }));
+    registerPages({ later: lazy(loader) });
+    mountStack();
+    openWin('a', 'probe');
+    await settle();
+    expect(loader).not.toHaveBeenCalled();
+    openWin('b', 'later', { key: 'x' });
+    await until(() => win('b')!.textContent === 'key=x');
+    expect(loader).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('operations', () => {
+  test('reach an open window or frame; a closed one does nothing', async () => {
+    mountStack();
+    openWin('main', 'probe');
+    openFrame('main', 'home', 'probe');
+    await settle();
+    expect(invoke({ win: 'main' }, 'ping', 1)).toBe('main#1:1');
+    expect(invoke({ win: 'main', frame: 'home' }, 'ping', 2)).toBe('home#1:2');
+    expect(invoke({ win: 'main', frame: 'nothing' }, 'ping')).toBeUndefined();
+    expect(invoke({ win: 'main' }, 'unknownOp')).toBeUndefined();
+
+    closeFrame('main', 'home');
+    await settle();
+    expect(invoke({ win: 'main', frame: 'home' }, 'ping')).toBeUndefined();
+    closeWin('main');
+    await settle();
+    expect(invoke({ win: 'main' }, 'ping')).toBeUndefined();
+  });
+
+  test('a reloaded frame answers from its new build only', async () => {
+    mountStack();
+    openWin('main', 'probe');
+    openFrame('main', 'tab', 'probe');
+    await settle();
+    reloadFrame('main', 'tab');
+    await settle();
+    expect(mounts).toContain('tab#2');
+    expect(invoke({ win: 'main', frame: 'tab' }, 'ping', 'x')).toBe('tab#2:x');
+  });
+});
+
+describe('frames', () => {
+  test('placed by their rect, hidden, brought to front, reopened without a rebuild, reloaded with one', async () => {
+    mountStack();
+    openWin('main', 'probe');
+    openFrame('main', 'a', 'probe', { key: 1 }, { rect: { x: 0, y: 48, w: 'auto', h: 'auto', marginBottom: 56 } });
+    openFrame('main', 'b', 'probe', { key: 2 });
+    await settle();
+    const a = frame('main', 'a')!;
+    expect([a.style.top, a.style.bottom, a.style.left, a.style.right]).toEqual(['48px', '56px', '0px', '0px']);
+    expect(Number(frame('main', 'b')!.style.zIndex)).toBeGreaterThan(Number(a.style.zIndex));
+
+    bringFrameToFront('main', 'a');
+    await settle();
+    expect(Number(frame('main', 'a')!.style.zIndex)).toBeGreaterThan(Number(frame('main', 'b')!.style.zIndex));
+
+    setFrameAttr('main', 'a', { hidden: true });
+    await settle();
+    expect(visible(frame('main', 'a'))).toBe(false);
+
+    openFrame('main', 'a', 'probe', { key: 3 });
+    await settle();
+    expect(visible(frame('main', 'a'))).toBe(true);
+    expect(frame('main', 'a')!.textContent).toBe('key=3');
+    expect(mounts.filter((m) => m.startsWith('a#'))).toEqual(['a#1']);
+
+    openFrame('main', 'a', 'probe', { key: 4 }, { reload: true });
+    await settle();
+    expect(mounts.filter((m) => m.startsWith('a#'))).toEqual(['a#1', 'a#2']);
+  });
+
+  test('closing and opening a frame by the same name in one go builds it afresh', async () => {
+    mountStack();
+    openWin('main', 'probe');
+    openFrame('main', 'home', 'probe');
+    await settle();
+    closeFrame('main', 'home');
+    openFrame('main', 'home', 'probe');
+    await settle();
+    expect(mounts.filter((m) => m.startsWith('home#'))).toEqual(['home#1', 'home#2']);
+  });
+
+  test('a frame group swipes sideways and reports the page change', async () => {
+    const changed = vi.fn();
+    mountStack();
+    openWin('w', 'probe');
+    openFrameGroup('w', {
+      name: 'tabs',
+      frames: [
+        { name: 'p0', page: 'probe', params: { key: 'zero' } },
+        { name: 'p1', page: 'probe', params: { key: 'one' } },
+        { name: 'p2', page: 'probe', params: { key: 'two' } },
+      ],
+      onChange: changed,
+    });
+    await settle();
+    expect(frame('w', 'p0')?.textContent).toBe('key=zero');
+    expect(frame('w', 'p2')).toBeNull(); // not prepared until a neighbour is shown
+
+    const surface = document.querySelector('[data-frame-group="tabs"] .tv-swipe') as HTMLElement;
+    const pe = (type: string, x: number) =>
+      surface.dispatchEvent(new PointerEvent(type, { clientX: x, clientY: 100, pointerId: 1, isPrimary: true, bubbles: true }));
+    pe('pointerdown', 300);
+    pe('pointermove', 250);
+    pe('pointermove', 100);
+    pe('pointerup', 100);
+    await settle();
+    expect(changed).toHaveBeenCalledExactlyOnceWith(1, 'p1');
+
+    setFrameGroupIndex('w', 'tabs', 2);
+    setFrameGroupIndex('w', 'tabs', 2);
+    await settle();
+    expect(changed).toHaveBeenLastCalledWith(2, 'p2');
+    expect(changed).toHaveBeenCalledTimes(2);
+    expect(invoke({ win: 'w', frame: 'p2' }, 'ping', 0)).toBe('p2#1:0');
+  });
+
+  test('setRHInfo gives the frame a pull-to-refresh header that runs the step', async () => {
+    const step = vi.fn();
+    registerPages({
+      refreshing: defineComponent({
+        setup() {
+          setRHInfo(step);
+          return () => h('div', { style: 'height:2000px' }, 'list');
+        },
+      }),
+    });
+    mountStack();
+    openWin('w', 'probe');
+    openFrame('w', 'list', 'refreshing');
+    await settle();
+    const track = frame('w', 'list')!.querySelector('.van-pull-refresh__track') as HTMLElement;
+    const touch = (type: string, y: number) => {
+      const ev = new Event(type, { bubbles: true, cancelable: true }) as Event & { touches: unknown[] };
+      Object.defineProperty(ev, 'touches', { value: [{ clientX: 10, clientY: y }] });
+      track.dispatchEvent(ev);
+    };
+    touch('touchstart', 0);
+    for (let y = 20; y <= 300; y += 20) touch('touchmove', y);
+    await settle();
+    expect(frame('w', 'list')!.textContent).toContain('松开刷新...');
+    touch('touchend', 300);
+    await settle();
+    expect(step).toHaveBeenCalledTimes(1);
+    expect(track.style.transform).toBe(''); // the header closes at once
+    expect(frame('w', 'list')!.querySelector('.tv-refresh-logo')).toBeNull();
+  });
+});
+
+describe('back key', () => {
+  test('closes the top window by default; a window may take it over; the last window exits', () => {
+    const own = vi.fn();
+    registerPages({
+      keeper: defineComponent({
+        setup() {
+          onBackKey(own);
+          return () => h('div');
+        },
+      }),
+    });
+    const w = mountStack();
+    openWin('root', 'probe');
+    openWin('keeper', 'keeper');
+    openWin('child', 'probe');
+    return settle().then(() => {
+      deliverBackKey();
+      expect(topWin()).toBe('keeper');
+      deliverBackKey();
+      expect(own).toHaveBeenCalledTimes(1);
+      expect(topWin()).toBe('keeper');
+      closeWin('keeper');
+      deliverBackKey();
+      expect(exited.value).toBe(true);
+      void w;
+    });
+  });
+
+  test('browser back and Escape reach the top window, and history follows the stack', async () => {
+    mountStack();
+    const stop = installBackKey(window);
+    const base = history.length;
+    openWin('root', 'probe');
+    openWin('a', 'probe');
+    openWin('b', 'probe');
+    await settle();
+    expect(history.length - base).toBe(3);
+
+    window.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape' }));
+    expect(topWin()).toBe('a');
+
+    history.back();
+    await settle(20);
+    expect(topWin()).toBe('root');
+    expect((history.state as { tvDepth: number }).tvDepth).toBe(1);
+    stop();
+  });
+});

@@ -28,7 +28,9 @@ if (!env.TEST_DATABASE_URL) {
   if (hasPg) {
     pgDir = fs.mkdtempSync(path.join(os.tmpdir(), 'torvane-pg-'));
     try {
-      env.TEST_DATABASE_URL = execFileSync('bash', [path.join(root, 'scripts/pg-start.sh'), pgDir, String(56000 + (process.pid % 1000))], { encoding: 'utf8' }).trim();
+      env.TEST_DATABASE_URL = execFileSync('bash', [path.join(root, 'scripts/pg-start.sh'), pgDir, String(56000 + (process.pid % 1000))], {
+        encoding: 'utf8',
+      }).trim();
       console.log(`PostgreSQL started for the tests: ${env.TEST_DATABASE_URL}`);
     } catch (e) {
       console.log(`PostgreSQL could not be started: ${e.message}`);
@@ -70,7 +72,13 @@ try {
   if (!step('build app', 'npm', ['run', '-s', 'build', '-w', 'app'])) failed += 1;
 
   const report = path.join(os.tmpdir(), `torvane-vitest-${process.pid}.json`);
-  step('vitest (protocol, server, app, e2e)', 'npx', ['vitest', 'run', '--reporter=default', '--reporter=json', `--outputFile.json=${report}`]);
+  step('vitest (protocol, server, app, e2e)', 'npx', [
+    'vitest',
+    'run',
+    '--reporter=default',
+    '--reporter=json',
+    `--outputFile.json=${report}`,
+  ]);
   if (fs.existsSync(report)) {
     const r = JSON.parse(fs.readFileSync(report, 'utf8'));
     passed += r.numPassedTests;
@@ -85,7 +93,14 @@ try {
   }
 } finally {
   if (pgDir) {
-    spawnSync('bash', ['-c', `bin=$(ls -d /usr/lib/postgresql/*/bin | sort -V | tail -n1); if [ "$(id -u)" = 0 ]; then runuser -u postgres -- "$bin/pg_ctl" -D "${pgDir}" -m immediate stop; else "$bin/pg_ctl" -D "${pgDir}" -m immediate stop; fi`], { stdio: 'ignore' });
+    spawnSync(
+      'bash',
+      [
+        '-c',
+        `bin=$(ls -d /usr/lib/postgresql/*/bin | sort -V | tail -n1); if [ "$(id -u)" = 0 ]; then runuser -u postgres -- "$bin/pg_ctl" -D "${pgDir}" -m immediate stop; else "$bin/pg_ctl" -D "${pgDir}" -m immediate stop; fi`,
+      ],
+      { stdio: 'ignore' },
+    );
     fs.rmSync(pgDir, { recursive: true, force: true });
   }
 }

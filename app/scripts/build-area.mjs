@@ -1,5 +1,4 @@
 #!/usr/bin/env node
-/* global process, console, URL */
 // Builds app/src/res/area_new, the region tree every area picker reads.
 //
 //   node app/scripts/build-area.mjs           write the file, print counts and notes

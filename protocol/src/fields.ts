@@ -26,7 +26,7 @@ interface Opts {
 /** A field builder keeps the literal name and whether it is optional, so forms are typed on both sides. */
 const builder =
   <K extends FieldKind>(kind: K, defaults: Opts = {}) =>
-  <const N extends string, const O extends Opts = {}>(name: N, label: string, opts?: O) =>
+  <const N extends string, const O extends Opts = Record<never, never>>(name: N, label: string, opts?: O) =>
     ({ name, kind, label, ...defaults, ...opts }) as { readonly name: N; readonly kind: K; readonly label: string } & Readonly<O>;
 
 export const text = builder('text', { max: 200 });

@@ -48,16 +48,23 @@ describe.each(backends())('on %s', (backend) => {
     });
 
     test('a body that is not a form is a bad-form envelope, not an HTML page', async () => {
-      const res = await fetch(`${s.url}/interface/common/admin-config-value`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: '{"config_key":' });
+      const res = await fetch(`${s.url}/interface/common/admin-config-value`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: '{"config_key":',
+      });
       expect(res.headers.get('content-type')).toMatch(/json/);
       expect((await res.json()).status).toBe(Status.BAD_FORM);
     });
 
-    test.each(['interface/common/no-such-thing', 'interface/member/../../etc/passwd', 'user/nobody'])('an unknown path %s is a not-found envelope', async (p) => {
-      const r = await s.post(p, {});
-      expect(r.http).toBe(404);
-      expect(r.body).toEqual({ status: Status.NOT_FOUND, message: '请求的接口不存在' });
-    });
+    test.each(['interface/common/no-such-thing', 'interface/member/../../etc/passwd', 'user/nobody'])(
+      'an unknown path %s is a not-found envelope',
+      async (p) => {
+        const r = await s.post(p, {});
+        expect(r.http).toBe(404);
+        expect(r.body).toEqual({ status: Status.NOT_FOUND, message: '请求的接口不存在' });
+      },
+    );
   });
 
   describe('login key', () => {
@@ -151,9 +158,21 @@ describe.each(backends())('on %s', (backend) => {
   describe('activity notice', () => {
     test('answers the newest notice that is on today, and nothing otherwise', async () => {
       await facts.seedNotice(s.db, { img_key: 'off.png', title: '关闭的', content: '', start_day: today, end_day: today, is_on: 0 });
-      await facts.seedNotice(s.db, { img_key: 'old.png', title: '过期的', content: '', start_day: addDays(today, -9), end_day: addDays(today, -1) });
+      await facts.seedNotice(s.db, {
+        img_key: 'old.png',
+        title: '过期的',
+        content: '',
+        start_day: addDays(today, -9),
+        end_day: addDays(today, -1),
+      });
       expect((await s.post('interface/common/act-notice')).body.data).toBeUndefined();
-      await facts.seedNotice(s.db, { img_key: 'n.png', title: '新春活动', content: '<p>内容</p>', start_day: today, end_day: addDays(today, 2) });
+      await facts.seedNotice(s.db, {
+        img_key: 'n.png',
+        title: '新春活动',
+        content: '<p>内容</p>',
+        start_day: today,
+        end_day: addDays(today, 2),
+      });
       const r = await s.post('interface/common/act-notice');
       expect(r.body).toMatchObject({ status: Status.OK, data: { img_key: 'n.png', title: '新春活动', content: '<p>内容</p>' } });
     });
@@ -166,9 +185,13 @@ describe.each(backends())('on %s', (backend) => {
       const banner = await facts.seedAd(s.db, { member_id: owner.id, type: 2, ...dates });
       const routine = await facts.seedAd(s.db, { member_id: owner.id, type: 1, ...dates });
       const paused = await facts.seedAd(s.db, { member_id: owner.id, type: 3, is_pause: 1, ...dates });
-      expect((await s.post('interface/common/click-ad-or-banner-ad', { key: '', ad_id: banner })).body).toMatchObject({ status: 1, data: 1 });
+      expect((await s.post('interface/common/click-ad-or-banner-ad', { key: '', ad_id: banner })).body).toMatchObject({
+        status: 1,
+        data: 1,
+      });
       expect((await s.post('interface/common/click-ad-or-banner-ad', { key: owner.key, ad_id: banner })).body.status).toBe(1);
-      for (const id of [routine, paused]) expect((await s.post('interface/common/click-ad-or-banner-ad', { key: '', ad_id: id })).body.status).toBe(Status.REFUSED);
+      for (const id of [routine, paused])
+        expect((await s.post('interface/common/click-ad-or-banner-ad', { key: '', ad_id: id })).body.status).toBe(Status.REFUSED);
       const clicks = await s.db.selectFrom('click_events').select(['member_id']).where('ad_id', '=', banner).execute();
       expect(clicks.map((c) => c.member_id).sort()).toEqual([null, owner.id].sort());
     });
@@ -179,7 +202,14 @@ describe.each(backends())('on %s', (backend) => {
       const m = await facts.seedMemberWithKey(s.db, { nickname: '小明' });
       const r = await s.post<{ info: Record<string, unknown> }>('interface/member/my-info', { key: m.key });
       expect(r.body.status).toBe(1);
-      expect(r.body.data!.info).toMatchObject({ phone: m.phone, nickname: '小明', email: '', birthday: '0000-00-00', is_auth: 0, banlance: '0.00' });
+      expect(r.body.data!.info).toMatchObject({
+        phone: m.phone,
+        nickname: '小明',
+        email: '',
+        birthday: '0000-00-00',
+        is_auth: 0,
+        banlance: '0.00',
+      });
     });
 
     test.each([
@@ -187,8 +217,24 @@ describe.each(backends())('on %s', (backend) => {
       ['personal under review', [[1, 0]], { auth_type: 1, is_auth: 2 }, { is_auth: 3, auth_type: 1 }],
       ['personal passed', [[1, 1]], { auth_type: 1, is_auth: 1, person_auth_status: 1 }, { is_auth: 1, auth_type: 1 }],
       ['personal rejected', [[1, 2, '照片不清晰']], { auth_type: 1, is_auth: 0, reason: '照片不清晰' }, { is_auth: 0, auth_type: 1 }],
-      ['personal passed, enterprise under review', [[1, 1], [2, 0]], { auth_type: 2, is_auth: 2, person_auth_status: 1 }, { is_auth: 1, auth_type: 3 }],
-      ['personal passed, enterprise rejected', [[1, 1], [2, 2, '执照过期']], { auth_type: 2, is_auth: 0, person_auth_status: 1, reason: '执照过期' }, { is_auth: 1, auth_type: 1 }],
+      [
+        'personal passed, enterprise under review',
+        [
+          [1, 1],
+          [2, 0],
+        ],
+        { auth_type: 2, is_auth: 2, person_auth_status: 1 },
+        { is_auth: 1, auth_type: 3 },
+      ],
+      [
+        'personal passed, enterprise rejected',
+        [
+          [1, 1],
+          [2, 2, '执照过期'],
+        ],
+        { auth_type: 2, is_auth: 0, person_auth_status: 1, reason: '执照过期' },
+        { is_auth: 1, auth_type: 1 },
+      ],
       ['enterprise passed', [[2, 1]], { auth_type: 2, is_auth: 1, person_auth_status: 0 }, { is_auth: 1, auth_type: 2 }],
       ['enterprise under review', [[2, 0]], { auth_type: 2, is_auth: 2, person_auth_status: 0 }, { is_auth: 2, auth_type: 2 }],
     ] as const)('certification: %s', async (_n, apps, myAuth, authInfo) => {

@@ -29,7 +29,10 @@ export async function nextStartScreenAd(db: Kysely<DB>, day: string, now: number
 /** Counts a click on a running banner or start-screen ad; false when there is none to count. */
 export async function recordBannerClick(db: Kysely<DB>, adId: number, memberId: number | null, day: string, now: number): Promise<boolean> {
   return db.transaction().execute(async (tx) => {
-    const ad = await running(tx.selectFrom('ads').select('id').where('id', '=', adId).where('type', 'in', [AdType.banner, AdType.startScreen]), day).executeTakeFirst();
+    const ad = await running(
+      tx.selectFrom('ads').select('id').where('id', '=', adId).where('type', 'in', [AdType.banner, AdType.startScreen]),
+      day,
+    ).executeTakeFirst();
     if (!ad) return false;
     await tx.insertInto('click_events').values({ ad_id: adId, member_id: memberId, day, created_at: now }).execute();
     return true;

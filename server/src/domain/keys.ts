@@ -8,7 +8,10 @@ const hashKey = (key: string) => createHash('sha256').update(key).digest('hex');
 /** Issues a new login key (192 random bits); only its hash is stored. */
 export async function issueKey(db: Kysely<DB>, memberId: number, now = Date.now()): Promise<string> {
   const key = randomBytes(24).toString('base64url');
-  await db.insertInto('login_keys').values({ key_hash: hashKey(key), member_id: memberId, created_at: now, revoked_at: null }).execute();
+  await db
+    .insertInto('login_keys')
+    .values({ key_hash: hashKey(key), member_id: memberId, created_at: now, revoked_at: null })
+    .execute();
   return key;
 }
 
@@ -24,7 +27,12 @@ export async function memberByKey(db: Kysely<DB>, key: string): Promise<Member |
 }
 
 export async function revokeKey(db: Kysely<DB>, key: string, now = Date.now()): Promise<void> {
-  await db.updateTable('login_keys').set({ revoked_at: now }).where('key_hash', '=', hashKey(key)).where('revoked_at', 'is', null).execute();
+  await db
+    .updateTable('login_keys')
+    .set({ revoked_at: now })
+    .where('key_hash', '=', hashKey(key))
+    .where('revoked_at', 'is', null)
+    .execute();
 }
 
 /** Logs the member out everywhere (password change, reset). */

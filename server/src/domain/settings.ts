@@ -43,6 +43,10 @@ export async function readConfigList(db: Kysely<DB>, keyword: string): Promise<R
 export async function writeConfigList(db: Kysely<DB>, keyword: string, labels: readonly string[]): Promise<void> {
   await db.transaction().execute(async (tx) => {
     await tx.deleteFrom('config_lists').where('keyword', '=', keyword).execute();
-    if (labels.length) await tx.insertInto('config_lists').values(labels.map((label, i) => ({ keyword, item_id: i + 1, label }))).execute();
+    if (labels.length)
+      await tx
+        .insertInto('config_lists')
+        .values(labels.map((label, i) => ({ keyword, item_id: i + 1, label })))
+        .execute();
   });
 }

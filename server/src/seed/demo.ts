@@ -37,6 +37,9 @@ export async function seedDemo(db: Kysely<DB>, pictures: PictureStore, timeZone:
     start_day: addDays(today, -1),
     end_day: addDays(today, 30),
   });
-  await db.insertInto('settings').values({ name: MARK, value: JSON.stringify(today), is_public: 0 }).execute();
+  await db
+    .insertInto('settings')
+    .values({ name: MARK, value: JSON.stringify(today), is_public: 0 })
+    .execute();
   return true;
 }

@@ -278,3 +278,27 @@ describe('internal errors', () => {
     await database.close();
   });
 });
+
+describe.each(backends())('form encodings on %s', (backend) => {
+  let s: TestServer;
+  beforeAll(async () => {
+    s = await startTestServer(backend);
+  });
+  afterAll(() => s?.close());
+
+  test('a multipart form reaches a text-only endpoint like a urlencoded one', async () => {
+    const fd = new FormData();
+    fd.append('config_key', 'cash_rate');
+    const res = await fetch(`${s.url}/interface/common/admin-config-value`, { method: 'POST', body: fd });
+    expect(await res.json()).toMatchObject({ status: Status.OK, data: 0.2 });
+  });
+
+  test('a broken multipart body is a bad-form envelope', async () => {
+    const res = await fetch(`${s.url}/interface/common/admin-config-value`, {
+      method: 'POST',
+      headers: { 'content-type': 'multipart/form-data; boundary=xyz' },
+      body: '--xyz\r\nContent-Disposition: form-data; name="config_key"\r\n\r\ncash',
+    });
+    expect((await res.json()).status).toBe(Status.BAD_FORM);
+  });
+});

@@ -39,22 +39,17 @@ class ImmediateSqliteDialect extends SqliteDialect {
 function withStatementCache(raw: SQLite.Database): SQLite.Database {
   const cache = new Map<string, SQLite.Statement>();
   const prepare = raw.prepare.bind(raw);
-  return new Proxy(raw, {
-    get(target, prop, receiver) {
-      if (prop === 'prepare')
-        return (source: string) => {
-          let st = cache.get(source);
-          if (!st) {
-            st = prepare(source);
-            if (cache.size >= 1000) cache.delete(cache.keys().next().value!);
-            cache.set(source, st);
-          }
-          return st;
-        };
-      const v = Reflect.get(target, prop, receiver);
-      return typeof v === 'function' ? v.bind(target) : v;
-    },
-  });
+  // an own property shadows the prototype's: no proxy trap on every access
+  raw.prepare = ((source: string) => {
+    let st = cache.get(source);
+    if (!st) {
+      st = prepare(source);
+      if (cache.size >= 1000) cache.delete(cache.keys().next().value!);
+      cache.set(source, st);
+    }
+    return st;
+  }) as SQLite.Database['prepare'];
+  return raw;
 }
 
 export function openSqlite(file: string): Database {

@@ -1,6 +1,7 @@
 import { createHash, randomBytes } from 'node:crypto';
 import type { Kysely } from 'kysely';
 import type { DB } from '../db/schema.js';
+import { compiledOnce } from '../db/compiled.js';
 import type { Member } from '../http/route.js';
 
 const hashKey = (key: string) => createHash('sha256').update(key).digest('hex');
@@ -15,14 +16,13 @@ export async function issueKey(db: Kysely<DB>, memberId: number, now = Date.now(
   return key;
 }
 
+const liveKey = compiledOnce<{ member_id: number }, [keyHash: string]>((db) =>
+  db.selectFrom('login_keys').select('member_id').where('key_hash', '=', '').where('revoked_at', 'is', null),
+);
+
 export async function memberByKey(db: Kysely<DB>, key: string): Promise<Member | null> {
   if (!key || key.length > 128) return null;
-  const row = await db
-    .selectFrom('login_keys')
-    .select('member_id')
-    .where('key_hash', '=', hashKey(key))
-    .where('revoked_at', 'is', null)
-    .executeTakeFirst();
+  const [row] = await liveKey(db, hashKey(key));
   return row ? { id: row.member_id } : null;
 }
 

@@ -1,5 +1,6 @@
 import type { Kysely } from 'kysely';
 import type { DB } from '../db/schema.js';
+import { compiledOnce } from '../db/compiled.js';
 
 /** The operator settings the app may read by name; every other setting stays on the server. */
 export const PUBLIC_SETTINGS = [
@@ -17,9 +18,13 @@ export type PublicSetting = (typeof PUBLIC_SETTINGS)[number];
 
 export const isPublicSetting = (name: string): name is PublicSetting => (PUBLIC_SETTINGS as readonly string[]).includes(name);
 
+const publicSetting = compiledOnce<{ value: string }, [name: string, isPublic: 1]>((db) =>
+  db.selectFrom('settings').select('value').where('name', '=', '').where('is_public', '=', 1),
+);
+
 export async function readPublicSetting(db: Kysely<DB>, name: string): Promise<string | number | undefined> {
   if (!isPublicSetting(name)) return undefined;
-  const row = await db.selectFrom('settings').select('value').where('name', '=', name).where('is_public', '=', 1).executeTakeFirst();
+  const [row] = await publicSetting(db, name, 1);
   return row ? (JSON.parse(row.value) as string | number) : undefined;
 }
 

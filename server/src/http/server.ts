@@ -31,7 +31,8 @@ const TOO_LARGE = '文件过大,视频不能超过50M,图片不能超过10M';
 async function readForm(req: FastifyRequest): Promise<{ values: Record<string, string>; files: Record<string, UploadedFile> }> {
   const values: Record<string, string> = {};
   const files: Record<string, UploadedFile> = {};
-  if (req.isMultipart()) {
+  // routes without file fields have no multipart parser, so no isMultipart either
+  if (req.isMultipart?.()) {
     for await (const part of req.parts({ limits: { fileSize: MAX_UPLOAD, files: 4, fields: 100 } })) {
       if (part.type === 'file') {
         const data = await part.toBuffer().catch((e: { code?: string }) => {
@@ -60,7 +61,6 @@ export async function buildServer(deps: ServerDeps): Promise<FastifyInstance> {
   });
 
   await app.register(formbody);
-  await app.register(multipart, { limits: { fileSize: MAX_UPLOAD } });
 
   app.setErrorHandler((err: Error & { statusCode?: number }, req, reply) => {
     if (err instanceof Refusal) return reply.code(200).send({ status: err.status, message: err.message } satisfies Envelope);
@@ -72,7 +72,7 @@ export async function buildServer(deps: ServerDeps): Promise<FastifyInstance> {
     return reply.code(500).send({ status: Status.ERROR, message: Messages.error } satisfies Envelope);
   });
 
-  for (const r of deps.routes) {
+  const addRoute = (app: FastifyInstance, r: Route) => {
     const answer = (env: Envelope): Envelope =>
       r.infoOnFailure && env.status !== Status.OK && env.status !== Status.NOT_LOGGED_IN
         ? ({ ...env, info: env.message } as Envelope)
@@ -111,7 +111,27 @@ export async function buildServer(deps: ServerDeps): Promise<FastifyInstance> {
         throw e;
       }
     });
-  }
+  };
+  const takesFiles = (r: Route) => r.endpoint.fields.some((f) => f.kind === 'file');
+  await app.register(async (scope) => {
+    // text-only routes still read multipart forms, without the file plugin's per-request hooks
+    scope.addContentTypeParser('multipart/form-data', { parseAs: 'buffer', bodyLimit: 1024 * 1024 }, (req, body, done) => {
+      new Response(new Uint8Array(body as Buffer), { headers: { 'content-type': req.headers['content-type'] ?? '' } })
+        .formData()
+        .then((fd) => {
+          const values: Record<string, string> = {};
+          for (const [k, v] of fd.entries()) if (typeof v === 'string') values[k] = v;
+          done(null, values);
+        })
+        .catch(() => done(Object.assign(new Error('bad multipart body'), { statusCode: 400 }), undefined));
+    });
+    for (const r of deps.routes) if (!takesFiles(r)) addRoute(scope, r);
+  });
+  // the multipart plugin's hooks run on every request of its scope: keep them to the upload routes
+  await app.register(async (scope) => {
+    await scope.register(multipart, { limits: { fileSize: MAX_UPLOAD } });
+    for (const r of deps.routes) if (takesFiles(r)) addRoute(scope, r);
+  });
 
   if (cfg.sandbox) registerSandbox(app, db, cfg.timeZone);
 

@@ -1,0 +1,34 @@
+// The few parts of autocannon's API the bench uses (the package ships no types).
+declare module 'autocannon' {
+  import type { EventEmitter } from 'node:events';
+
+  export interface Options {
+    url: string;
+    method?: string;
+    headers?: Record<string, string>;
+    body?: string | Buffer;
+    connections?: number;
+    pipelining?: number;
+    duration?: number;
+    timeout?: number;
+    expectBody?: string;
+  }
+
+  export interface Result {
+    requests: { total: number; average: number };
+    errors: number;
+    timeouts: number;
+    mismatches: number;
+    non2xx: number;
+    duration: number;
+  }
+
+  export interface Instance extends EventEmitter {
+    on(event: 'response', listener: (client: unknown, statusCode: number, resBytes: number, responseTime: number) => void): this;
+    on(event: string, listener: (...args: unknown[]) => void): this;
+    stop(): void;
+  }
+
+  function autocannon(opts: Options, cb: (err: Error | null, result: Result) => void): Instance;
+  export default autocannon;
+}

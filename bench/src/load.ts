@@ -1,0 +1,52 @@
+import autocannon from 'autocannon';
+import { percentile } from './stats.js';
+
+export interface Shot {
+  url: string;
+  body: string;
+  /** every reply must be exactly this */
+  expect: string;
+  seconds: number;
+  connections: number;
+}
+
+export interface Sample {
+  rps: number;
+  p50: number;
+  p99: number;
+}
+
+// autocannon's own histogram keeps whole milliseconds; loopback replies take a fraction of one.
+const latencies = new Float64Array(1 << 23);
+
+export function fire(shot: Shot): Promise<Sample> {
+  if (!shot.url.startsWith('http://127.0.0.1:')) throw new Error(`loopback only: ${shot.url}`);
+  let n = 0;
+  return new Promise((resolve, reject) => {
+    const inst = autocannon(
+      {
+        url: shot.url,
+        method: 'POST',
+        headers: { 'content-type': 'application/x-www-form-urlencoded' },
+        body: shot.body,
+        connections: shot.connections,
+        pipelining: 1,
+        duration: shot.seconds,
+        timeout: 5,
+        expectBody: shot.expect,
+      },
+      (err, r) => {
+        if (err) return reject(err);
+        const bad = r.errors + r.timeouts + r.mismatches + r.non2xx;
+        if (bad > 0)
+          return reject(
+            new Error(`${shot.url}: ${r.errors} errors, ${r.timeouts} timeouts, ${r.mismatches} wrong bodies, ${r.non2xx} non-2xx`),
+          );
+        resolve({ rps: r.requests.total / r.duration, p50: percentile(latencies, n, 50), p99: percentile(latencies, n, 99) });
+      },
+    );
+    inst.on('response', (_c, _s, _b, ms) => {
+      if (n < latencies.length) latencies[n++] = ms;
+    });
+  });
+}

@@ -1,0 +1,15 @@
+// The limit of the stack: Fastify answering each path with our exact reply bytes.
+import Fastify from 'fastify';
+import { env, serve } from '../child.js';
+
+const replies = JSON.parse(env('BENCH_REPLIES')) as Record<string, { body: string; type: string }>;
+const app = Fastify({ logger: false });
+// read the form body but leave it unparsed: no work beyond the stack's own
+app.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string' }, (_req, body, done) => done(null, body));
+for (const [p, r] of Object.entries(replies)) {
+  const body = Buffer.from(r.body);
+  app.post(`/${p}`, (_req, reply) => {
+    void reply.header('content-type', r.type).send(body);
+  });
+}
+await serve(app);

@@ -78,6 +78,14 @@ describe('activity notice layer', () => {
     expect(jiaZai).toHaveBeenCalledTimes(2);
   });
 
+  test('a picture that cannot load closes the notice, so the window under it is not left covered', async () => {
+    const { jiaZai, thumb } = await openLayer();
+    thumb.dispatchEvent(new Event('error'));
+    await settle();
+    expect(frame('main', 'layer')).toBeNull();
+    expect(jiaZai).not.toHaveBeenCalled();
+  });
+
   test('tapping the picture opens the activity detail, and the notice closes a second later', async () => {
     vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval', 'setTimeout', 'clearTimeout'] });
     const { thumb } = await openLayer();

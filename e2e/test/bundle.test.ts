@@ -11,7 +11,9 @@ const outDir = fs.mkdtempSync(path.join(os.tmpdir(), 'torvane-bundle-'));
 afterAll(() => fs.rmSync(outDir, { recursive: true, force: true }));
 
 function filesUnder(dir: string): string[] {
-  return fs.readdirSync(dir, { withFileTypes: true }).flatMap((e) => (e.isDirectory() ? filesUnder(path.join(dir, e.name)) : [path.join(dir, e.name)]));
+  return fs
+    .readdirSync(dir, { withFileTypes: true })
+    .flatMap((e) => (e.isDirectory() ? filesUnder(path.join(dir, e.name)) : [path.join(dir, e.name)]));
 }
 
 test('the built app carries no configured secret and no private key', { timeout: 180000 }, () => {
@@ -30,7 +32,8 @@ test('the built app carries no configured secret and no private key', { timeout:
   expect(files.some((f) => f.endsWith('.js'))).toBe(true);
   for (const f of files) {
     const body = fs.readFileSync(f).toString('latin1');
-    for (const [name, value] of Object.entries(canaries)) expect(body.includes(value), `${name} in ${path.relative(outDir, f)}`).toBe(false);
+    for (const [name, value] of Object.entries(canaries))
+      expect(body.includes(value), `${name} in ${path.relative(outDir, f)}`).toBe(false);
     expect(/-----BEGIN [A-Z ]*PRIVATE KEY-----/.test(body), `private key in ${f}`).toBe(false);
   }
 });

@@ -7,6 +7,12 @@ import { createSystem, loadConfig, type Config, type System } from '@torvane/ser
 const repo = path.resolve(import.meta.dirname, '../..');
 export const appDir = path.join(repo, 'app/dist');
 
+/** The app's version text, as the start page compares it with `isNeedWelcome`. */
+export const appVersion: string = JSON.parse(fs.readFileSync(path.join(repo, 'app/package.json'), 'utf8')).version;
+
+/** Where journeys leave their screenshots; it outlives the run so the pictures can be looked at. */
+export const shotsDir = process.env.E2E_SHOTS_DIR ?? path.join(os.tmpdir(), 'torvane-journeys');
+
 /** Chromium from CHROMIUM_PATH or PATH; undefined when there is none (journeys are then skipped outside CI). */
 export const chromiumPath: string | undefined = (() => {
   if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
@@ -24,6 +30,37 @@ export const hasBrowser = chromiumPath !== undefined && fs.existsSync(path.join(
 if (!hasBrowser && process.env.CI === 'true') throw new Error('CI needs the built app: run npm run build -w app');
 if (!hasBrowser) console.warn('[journeys] skipped: Chromium or the built app (app/dist) is missing');
 
+const API = /^\/(interface|user)\//;
+
+const MIME: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.svg': 'image/svg+xml',
+  '.png': 'image/png',
+  '.json': 'application/json',
+  '.webmanifest': 'application/manifest+json',
+};
+
+export interface PhoneOptions {
+  /**
+   * The phone has no connection: the browser reports itself offline and every request fails,
+   * while the app's own files still load (they are installed on a phone).
+   */
+  offline?: boolean;
+  /** local storage as the app keeps it (each value JSON-encoded), in place before the app first starts */
+  storage?: Record<string, unknown>;
+}
+
+export interface Phone {
+  context: BrowserContext;
+  page: Page;
+  /** uncaught errors of the app's pages */
+  errors: Error[];
+  /** paths of the server requests the app made (interface/…, user/…), in order */
+  requests: string[];
+}
+
 export interface Stage {
   url: string;
   system: System;
@@ -31,7 +68,9 @@ export interface Stage {
   cfg: Config;
   browser: Browser;
   /** a fresh phone-sized browser context with its own local storage */
-  phone(opts?: { offline?: boolean }): Promise<{ context: BrowserContext; page: Page }>;
+  phone(opts?: PhoneOptions): Promise<Phone>;
+  /** stores one of the server's demo pictures (server/assets/demo) under an image key */
+  putPicture(key: string, demoFile: string): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -45,7 +84,14 @@ export async function openStage(overrides: Partial<Config> = {}): Promise<Stage>
   const url = `http://127.0.0.1:${typeof addr === 'object' && addr ? addr.port : 0}/`;
   const browser = await chromium.launch({
     executablePath: chromiumPath,
-    args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
+    args: [
+      '--disable-gpu',
+      '--disable-quic',
+      '--no-first-run',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+    ],
   });
   const contexts: BrowserContext[] = [];
   return {
@@ -54,7 +100,7 @@ export async function openStage(overrides: Partial<Config> = {}): Promise<Stage>
     db: system.database.db,
     cfg,
     browser,
-    async phone() {
+    async phone(opts: PhoneOptions = {}) {
       const context = await browser.newContext({
         viewport: { width: 390, height: 844 },
         deviceScaleFactor: 2,
@@ -63,8 +109,38 @@ export async function openStage(overrides: Partial<Config> = {}): Promise<Stage>
         locale: 'zh-CN',
       });
       contexts.push(context);
+      if (opts.storage) {
+        const entries = Object.entries(opts.storage).map(([k, v]) => [k, JSON.stringify(v)]);
+        // once per tab: a reload must find what the app itself stored, not the seed again
+        await context.addInitScript((list: string[][]) => {
+          // the app's page only, not the outside pages it embeds
+          if (window !== window.top || sessionStorage.getItem('e2e-seeded')) return;
+          for (const [k, v] of list) localStorage.setItem(k, v);
+          sessionStorage.setItem('e2e-seeded', '1');
+        }, entries);
+      }
+      if (opts.offline) {
+        await context.route(`${url}**`, async (route) => {
+          const p = new URL(route.request().url()).pathname;
+          if (API.test(p) || p.startsWith('/cdn/')) return route.abort('internetdisconnected');
+          const file = path.join(appDir, path.normalize(p).replace(/^(\.\.[/\\])+/, ''));
+          const found = fs.existsSync(file) && fs.statSync(file).isFile() ? file : path.join(appDir, 'index.html');
+          await route.fulfill({ body: fs.readFileSync(found), contentType: MIME[path.extname(found)] ?? 'application/octet-stream' });
+        });
+        await context.setOffline(true);
+      }
       const page = await context.newPage();
-      return { context, page };
+      const errors: Error[] = [];
+      const requests: string[] = [];
+      page.on('pageerror', (e) => errors.push(e));
+      page.on('request', (r) => {
+        const u = new URL(r.url());
+        if (u.origin === new URL(url).origin && API.test(u.pathname)) requests.push(u.pathname.slice(1));
+      });
+      return { context, page, errors, requests };
+    },
+    async putPicture(key, demoFile) {
+      await system.services.pictures.write(key, fs.readFileSync(path.join(repo, 'server/assets/demo', demoFile)));
     },
     async close() {
       for (const c of contexts) await c.close().catch(() => {});
@@ -73,4 +149,48 @@ export async function openStage(overrides: Partial<Config> = {}): Promise<Stage>
       fs.rmSync(dataDir, { recursive: true, force: true });
     },
   };
+}
+
+/** A screenshot of the page under shotsDir; returns its path. */
+export async function shot(page: Page, name: string): Promise<string> {
+  fs.mkdirSync(shotsDir, { recursive: true });
+  const file = path.join(shotsDir, `${name}.png`);
+  await page.screenshot({ path: file });
+  return file;
+}
+
+/**
+ * A finger dragged across the screen and lifted once it has come to rest: real touch events, one
+ * move per frame as a phone sends them. (A finger lifted at speed flings, and Chromium swallows
+ * the next tap that comes while the fling runs, as a phone does.)
+ */
+export async function swipe(page: Page, from: { x: number; y: number }, to: { x: number; y: number }, steps = 8): Promise<void> {
+  const cdp = await page.context().newCDPSession(page);
+  const frameTime = (ms: number) => new Promise((r) => setTimeout(r, ms));
+  try {
+    const at = (i: number) => [{ x: from.x + ((to.x - from.x) * i) / steps, y: from.y + ((to.y - from.y) * i) / steps }];
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: at(0) });
+    for (let i = 1; i <= steps; i++) {
+      await frameTime(16);
+      await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: at(i) });
+    }
+    await frameTime(150);
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: at(steps) });
+    await frameTime(50);
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  } finally {
+    await cdp.detach();
+  }
+}
+
+/** The element of an open window, by its name. */
+export const win = (page: Page, name: string) => page.locator(`[data-win="${name}"]`);
+
+/** The element of an open frame, by its name. */
+export const frame = (page: Page, name: string) => page.locator(`[data-frame="${name}"]`);
+
+/** What the app holds under a local storage key, decoded; undefined when absent. */
+export async function stored(page: Page, key: string): Promise<unknown> {
+  const raw = await page.evaluate((k) => localStorage.getItem(k), key);
+  return raw === null ? undefined : JSON.parse(raw);
 }

@@ -340,5 +340,15 @@ describe.each(backends())('profile on %s', (backend) => {
       expect(await sharp(first).metadata()).toMatchObject({ width, height, format: 'jpeg' });
       expect((await get()).equals(first)).toBe(true);
     });
+
+    test('phones asking for one new thumbnail at the same moment all get it', async () => {
+      const m = await facts.seedMemberWithKey(s.db);
+      const key = (await upload(m.key, asFile(await picture('jpeg', 400, 300), 'p.jpg', 'image/jpeg'))).body.data!.key;
+      const replies = await Promise.all(Array.from({ length: 6 }, () => fetch(`${s.url}/cdn/${key}?imageView2/2/w/80`)));
+      expect(replies.map((r) => r.status)).toEqual(Array(6).fill(200));
+      const bodies = await Promise.all(replies.map(async (r) => Buffer.from(await r.arrayBuffer())));
+      expect(await sharp(bodies[0]).metadata()).toMatchObject({ width: 80, height: 60 });
+      for (const b of bodies) expect(b.equals(bodies[0])).toBe(true);
+    });
   });
 });

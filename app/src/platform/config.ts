@@ -1,6 +1,12 @@
 /** Deployment addresses, fixed at build time. Mutable only so tests can point them elsewhere. */
 
-const env = import.meta.env ?? {};
+// each name spelled out: the build inlines the whole import.meta.env object (every VITE_ variable
+// of the build's environment, secrets included) wherever it is used as a value
+const env = {
+  VITE_SERVER_URL: import.meta.env.VITE_SERVER_URL,
+  VITE_QINIU_URL: import.meta.env.VITE_QINIU_URL,
+  VITE_CONTENT_URL: import.meta.env.VITE_CONTENT_URL,
+};
 const origin = typeof location !== 'undefined' && location.origin && location.origin !== 'null' ? location.origin : '';
 
 const withSlash = (s: string) => (s.endsWith('/') ? s : s + '/');

@@ -120,7 +120,9 @@ export async function buildServer(deps: ServerDeps): Promise<FastifyInstance> {
         .formData()
         .then((fd) => {
           const values: Record<string, string> = {};
-          for (const [k, v] of fd.entries()) if (typeof v === 'string') values[k] = v;
+          fd.forEach((v, k) => {
+            if (typeof v === 'string') values[k] = v;
+          });
           done(null, values);
         })
         .catch(() => done(Object.assign(new Error('bad multipart body'), { statusCode: 400 }), undefined));

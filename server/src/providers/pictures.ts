@@ -1,5 +1,6 @@
 import fs from 'node:fs/promises';
 import path from 'node:path';
+import { randomBytes } from 'node:crypto';
 import sharp from 'sharp';
 
 /** Picture and video storage addressed by image key; a CDN adapter implements the same shape. */
@@ -27,6 +28,9 @@ export function sniffMedia(b: Buffer): MediaType | null {
   return null;
 }
 
+// one name per write: two requests making the same file at once must not share (and lose) one temporary file
+const tmpFor = (file: string) => `${file}.${process.pid}.${randomBytes(6).toString('hex')}.tmp`;
+
 export class LocalPictureStore implements PictureStore {
   constructor(readonly dir: string) {}
 
@@ -38,7 +42,7 @@ export class LocalPictureStore implements PictureStore {
   async write(key: string, data: Buffer): Promise<void> {
     await fs.mkdir(this.dir, { recursive: true });
     const file = this.#file(key);
-    const tmp = `${file}.${process.pid}.tmp`;
+    const tmp = tmpFor(file);
     await fs.writeFile(tmp, data);
     await fs.rename(tmp, file);
   }
@@ -69,7 +73,7 @@ export class LocalPictureStore implements PictureStore {
       .resize({ width, withoutEnlargement: true })
       .toBuffer();
     await fs.mkdir(cacheDir, { recursive: true });
-    const tmp = `${cached}.${process.pid}.tmp`;
+    const tmp = tmpFor(cached);
     await fs.writeFile(tmp, out);
     await fs.rename(tmp, cached);
     return out;

@@ -8,5 +8,7 @@ export default defineConfig({
     pool: 'forks',
     // each file runs its own server and browser; a few at once keeps the machine responsive
     maxWorkers: 4,
+    // after the other projects, which run with the default worker count
+    sequence: { groupOrder: 1 },
   },
 });

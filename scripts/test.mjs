@@ -86,6 +86,11 @@ try {
     skipped += r.numPendingTests + (r.numTodoTests ?? 0);
     // a file that failed to load has no tests to count, but it is a failure
     failed += r.testResults.filter((f) => f.status === 'failed' && f.assertionResults.length === 0).length;
+    // an error outside any test (a broken config, an unhandled rejection) fails the run too
+    if (r.numTotalTests === 0 || (!r.success && r.numFailedTests === 0)) {
+      failed += 1;
+      console.error('vitest reported an error outside the tests, or ran none');
+    }
     fs.rmSync(report);
   } else {
     failed += 1;

@@ -58,3 +58,22 @@ describe('logout from the settings window', () => {
     expect(stack()).toEqual(['main', 'setting']);
   });
 });
+
+describe('settings entries', () => {
+  test('"登录密码修改" opens the password change window with an empty key', async () => {
+    scriptReplies({ 'interface/member/my-info': { status: 1, data: { info: { phone: '13800000000' } } } });
+    openAccountApp();
+    setItem('userInfo', 'K');
+    openWin('setting', 'win_setting', { key: '' });
+    mountStack();
+    await until(() => document.querySelector('[data-win="setting"] [data-row="password_modification"]'));
+    expect($('[data-win="setting"] [data-row="password_modification"]').textContent?.trim()).toBe('登录密码修改');
+    click('[data-win="setting"] [data-row="password_modification"]');
+    await until(() =>
+      document.querySelector('[data-win="password_modification"] [data-frame="frm_password_modification"] .acc-bound-phone'),
+    );
+    expect(stack()).toEqual(['main', 'setting', 'password_modification']);
+    expect(winState.stack.at(-1)?.params.key).toBe('');
+    await until(() => $('[data-win="password_modification"] .acc-bound-phone').textContent === '13800000000');
+  });
+});

@@ -3,7 +3,6 @@ import { afterAll, beforeAll, describe, test } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
 import { facts } from '@torvane/server';
 import { dayIn } from '@torvane/protocol';
-import { revokeKey } from '../../server/src/domain/keys.js';
 import { appVersion, hasBrowser, openStage, shot, stored, win, type Stage } from './harness';
 
 let stage: Stage;
@@ -95,7 +94,7 @@ describe.skipIf(!hasBrowser).concurrent('start-screen advert', () => {
     { name: 'an unknown key', revoked: false },
   ])('with $name the member starts as a guest after the check', async (c, { expect }) => {
     const member = await facts.seedMemberWithKey(stage.db);
-    if (c.revoked) await revokeKey(stage.db, member.key);
+    if (c.revoked) await facts.revokeKey(stage.db, member.key);
     const key = c.revoked ? member.key : 'k-nobody-holds-this-key-0000000000';
     const viewed = [{ id: 7, time: Date.now() }];
     const { page } = await stage.phone({ storage: { ...welcomed, userInfo: key, recordDatas: viewed } });
@@ -117,7 +116,7 @@ describe.skipIf(!hasBrowser).concurrent('start-screen advert', () => {
     { name: 'a revoked key is still found out, quietly', revoked: true },
   ])('"跳过" opens the main window at once; $name', async (c, { expect }) => {
     const member = await facts.seedMemberWithKey(stage.db);
-    if (c.revoked) await revokeKey(stage.db, member.key);
+    if (c.revoked) await facts.revokeKey(stage.db, member.key);
     const { context, page } = await stage.phone({ storage: { ...welcomed, userInfo: member.key } });
     await watchTimes(context);
     await page.goto(stage.url);

@@ -8,6 +8,9 @@ import { outbox } from '../providers/sms.js';
 
 /** Operator-side facts, for tests and demos: these stand in for the operator console. */
 
+/** A login key the server no longer accepts, as after a logout elsewhere. */
+export { revokeKey } from '../domain/keys.js';
+
 let phoneSeq = 0;
 export async function seedMember(db: Kysely<DB>, m: { phone?: string; nickname?: string; email?: string; password_hash?: string } = {}) {
   const phone = m.phone ?? `139${String(Date.now() % 1e4).padStart(4, '0')}${String(++phoneSeq % 1e4).padStart(4, '0')}`;

@@ -5,7 +5,7 @@ import { registerOperations, invoke } from '../../platform/operations';
 import { openFrame, openWin, resetWindows, winState } from '../../platform/windows';
 import { thumbUrl } from '../../platform/config';
 import { mountPage, scriptServer, stopServer, type ScriptedServer } from '../testing';
-import { services } from '../services';
+import { services } from '../../platform/services';
 import PersonalCenter from './PersonalCenter.vue';
 
 const feedback = vi.hoisted(() => ({

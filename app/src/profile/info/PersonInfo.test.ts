@@ -6,7 +6,7 @@ import { resetWindows, winState } from '../../platform/windows';
 import { imageUrl, thumbUrl } from '../../platform/config';
 import { calculateAge } from '../../shell/helpers';
 import { mountPage, scriptServer, stopServer, type ScriptedServer } from '../testing';
-import { services } from '../services';
+import { services } from '../../platform/services';
 import PersonInfo from './PersonInfo.vue';
 
 const feedback = vi.hoisted(() => ({

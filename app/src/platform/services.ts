@@ -1,11 +1,11 @@
 /**
- * Phone services the profile screens use: the clipboard, the app's cache, and the image cache
+ * Phone services with a browser form: the clipboard, the app's cache, and the image cache
  * that avatars load through. Replaceable, so a native shell (or a test) can bring its own.
  */
 
 export type CopyResult = { ok: true } | { ok: false; message: string };
 
-export interface ProfileServices {
+export interface PhoneServices {
   copy(text: string): Promise<CopyResult>;
   /** bytes held by the app's caches */
   cacheSize(): Promise<number>;
@@ -80,4 +80,4 @@ function loadImage(url: string): Promise<boolean> {
   });
 }
 
-export const services: ProfileServices = { copy, cacheSize, clearCache, loadImage };
+export const services: PhoneServices = { copy, cacheSize, clearCache, loadImage };

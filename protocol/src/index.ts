@@ -8,3 +8,4 @@ export * from './rules/profile.js';
 export * from './rules/region.js';
 export * from './rules/sms.js';
 export type * from './replies.js';
+export * from './rules/ads.js';

@@ -113,3 +113,102 @@ export interface PersonalCenter {
 export interface PersonalCenterData {
   info: PersonalCenter;
 }
+
+/** An ad of a feed or search reply; prices are yuan texts, "0.00" when the reward is not offered. */
+export interface FeedAd {
+  id: number;
+  title: string;
+  ad_img_key: string;
+  click_pay: string;
+  download_pay: string;
+  share_pay: string;
+}
+
+/** A running home banner ad of the carousel. */
+export interface BannerAd {
+  id: number;
+  img_key: string;
+  title: string;
+  /** the page opened on a tap; empty for none */
+  url: string;
+}
+
+export interface AdContentItem {
+  desc: string;
+  /** image key of the picture */
+  content_key: string;
+}
+
+export interface AdPrices {
+  click_pay: string;
+  download_pay: string;
+  share_pay: string;
+}
+
+/** What a viewer (or the owner) sees of an ad on the detail screen. */
+export interface AdDetail {
+  id: number;
+  title: string;
+  /** distinct members who opened the detail */
+  read_num: number;
+  ad_img_key: string;
+  /** empty when the ad has a picture only */
+  ad_video_key: string;
+  content: AdContentItem[];
+  ad_datas: AdPrices;
+  has_click: number;
+  has_share: number;
+  /** 0 not downloaded, 2 downloaded and not claimed, 1 claimed */
+  has_download: number;
+  has_collection: number;
+  ad_url: string;
+  /** 1: the click reward needs no page visit */
+  act: number;
+  android_download_url: string;
+  ios_download_url: string;
+  android_ad_app: string;
+  ios_ad_app: string;
+  is_self_ad: number;
+  /** review: 0 failed, 1 approved, 2 under review */
+  status: number;
+  /** 1 paid, 2 not paid */
+  pay_status: number;
+  is_pause: number;
+  is_off: number;
+}
+
+/** `data` of a paid reward: the credited amount in yuan. */
+export interface RewardPaid {
+  money: string;
+}
+
+export interface CollectItem {
+  adinfo: { id: number };
+  title: string;
+  ad_img_key: string;
+  /** 1 = that reward is offered */
+  click: number;
+  download: number;
+  share: number;
+}
+
+export interface InvitedFriend {
+  /** YYYY-MM-DD */
+  created_at: string;
+  money: string;
+  nickname: string;
+}
+
+/** `datas` of my-invite */
+export interface InviteStats {
+  total_money: string;
+  total_num: number;
+  list: InvitedFriend[];
+}
+
+/** A position turned into the region tree's names; an empty district for a city without districts. */
+export interface LocatedRegion {
+  province: string;
+  city: string;
+  district: string;
+}

@@ -19,6 +19,9 @@ export interface SmsGatewayConfig {
   endpoint: string;
 }
 
+/** Where positions become region names: the shipped district centres, or Baidu's web service with our key. */
+export type GeocodingConfig = { provider: 'offline' } | { provider: 'baidu'; ak: string; endpoint: string; timeoutMs: number };
+
 export interface Timeouts {
   /** from the connection (or the end of the previous request) until the headers are in */
   headersMs: number;
@@ -54,6 +57,7 @@ export interface Config {
   pictureOrigins: string[];
   /** the region tree (JSON) that province, city and district names must follow */
   regionFile: string;
+  geocoding: GeocodingConfig;
   timeouts: Timeouts;
   /** clock, replaceable in tests */
   now: () => Date;
@@ -127,6 +131,21 @@ function smsGatewayFrom(env: NodeJS.ProcessEnv): SmsGatewayConfig | null {
   };
 }
 
+function geocodingFrom(env: NodeJS.ProcessEnv): GeocodingConfig {
+  const provider = (env.GEOCODER ?? '').trim().toLowerCase() || 'offline';
+  if (provider === 'offline') return { provider };
+  if (provider !== 'baidu') throw new Error(`GEOCODER: "offline" (the shipped district centres) or "baidu", got "${provider}"`);
+  const ak = env.BAIDU_MAP_AK?.trim();
+  // the name only: the value is a secret
+  if (!ak) throw new Error('GEOCODER=baidu needs BAIDU_MAP_AK');
+  return {
+    provider,
+    ak,
+    endpoint: env.BAIDU_GEOCODER_URL?.trim() || 'https://api.map.baidu.com/reverse_geocoding/v3/',
+    timeoutMs: seconds(env, 'GEOCODER_TIMEOUT', 10),
+  };
+}
+
 function originsFrom(raw: string | undefined): string[] {
   return (raw ?? '')
     .split(',')
@@ -170,6 +189,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     smsGateway: smsGatewayFrom(env),
     pictureOrigins: originsFrom(env.PICTURE_ORIGIN),
     regionFile: path.resolve(env.REGION_FILE ?? path.join(repoRoot, 'app/src/res/area_new')),
+    geocoding: geocodingFrom(env),
     timeouts: timeoutsFrom(env),
     now: () => new Date(),
   };

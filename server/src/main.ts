@@ -5,6 +5,7 @@ import { seedDemo } from './seed/demo.js';
 
 const cfg = loadConfig();
 const system = await createSystem(cfg, {
+  jobs: true,
   logger: {
     level: cfg.logLevel,
     // request logs carry method, path and status only; form values never reach a log line

@@ -1,9 +1,12 @@
 import type { PictureStore } from './providers/pictures.js';
 import type { SmsProvider } from './providers/sms.js';
+import type { GeocodingProvider } from './providers/geocoding.js';
 
 /** Outside-facing providers, replaceable by sandboxes in tests and demos. */
 export interface Services {
   pictures: PictureStore;
   /** null: nothing delivers texts (no gateway configured and the sandbox off); code requests are refused */
   sms: SmsProvider | null;
+  /** positions to region names (the locating of the home feed) */
+  geocoding: GeocodingProvider;
 }

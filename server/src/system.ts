@@ -11,8 +11,10 @@ import { LocalPictureStore } from './providers/pictures.js';
 import { SandboxSmsOutbox, type SmsProvider } from './providers/sms.js';
 import { TencentSms } from './providers/tencent-sms.js';
 import { regionTree } from './domain/profile.js';
+import { BaiduGeocoding, NearestDistrict, type GeocodingProvider } from './providers/geocoding.js';
 import type { Services } from './services.js';
 import { seedBase } from './seed/base.js';
+import { startJobs } from './jobs.js';
 
 export interface System {
   app: FastifyInstance;
@@ -27,18 +29,24 @@ function smsProvider(cfg: Config, db?: Kysely<DB>): SmsProvider | null {
   return cfg.sandbox ? new SandboxSmsOutbox(db, () => cfg.now()) : null;
 }
 
-/** Pictures on local disk; texts as smsProvider decides. */
+function geocodingProvider(cfg: Config): GeocodingProvider {
+  const g = cfg.geocoding;
+  return g.provider === 'baidu' ? new BaiduGeocoding(g, () => regionTree(cfg.regionFile)) : new NearestDistrict();
+}
+
+/** Pictures on local disk; texts as smsProvider decides; positions as the geocoding setting says. */
 export function defaultServices(cfg: Config, db?: Kysely<DB>): Services {
   return {
     pictures: new LocalPictureStore(path.join(cfg.dataDir, 'pictures')),
     sms: smsProvider(cfg, db),
+    geocoding: geocodingProvider(cfg),
   };
 }
 
 /** Opens the database, brings it to the latest schema, fills in base settings and builds the HTTP server. */
 export async function createSystem(
   cfg: Config,
-  opts: { database?: Database; services?: Services; logger?: boolean | object } = {},
+  opts: { database?: Database; services?: Services; logger?: boolean | object; jobs?: boolean } = {},
 ): Promise<System> {
   // a missing or broken region file stops the start, not a member's profile change later
   await regionTree(cfg.regionFile);
@@ -47,11 +55,14 @@ export async function createSystem(
   await seedBase(database.db);
   const services = opts.services ?? defaultServices(cfg, database.db);
   const app = await buildServer({ db: database.db, cfg, services, routes, logger: opts.logger });
+  // the periodic jobs run in the real server; tests start them only when they ask
+  const jobs = opts.jobs ? startJobs(database.db, cfg, app.log) : null;
   return {
     app,
     database,
     services,
     async close() {
+      await jobs?.stop();
       await app.close();
       await database.close();
     },

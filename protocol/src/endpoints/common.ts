@@ -2,6 +2,7 @@
 import { endpoint, type Endpoint } from '../endpoint.js';
 import { text, id, int, phone } from '../fields.js';
 import type * as R from '../replies.js';
+import { feedFields } from './feed.js';
 
 export const commonEndpoints = {
   // settings
@@ -35,4 +36,13 @@ export const commonEndpoints = {
   // profile lists
   jobTypeList: endpoint<R.JobTypeList>()('interface/common/job-type-list', false, [id('pid', '行业编号', { optional: true })]),
   favouriteList: endpoint<string[]>()('interface/common/favourite-list', false, []),
+
+  // the feed: banners and the guest's list
+  adBannerList: endpoint<undefined, R.BannerAd[]>()('interface/common/ad-banner-list', true, []),
+  guestAdData: endpoint<undefined, R.FeedAd[]>()('interface/common/guest-ad-data', true, feedFields),
+  // a position (WGS-84 degrees) to the region tree's names; the map service's key stays on the server
+  reverseGeocoding: endpoint<R.LocatedRegion>()('interface/common/reverse-geocoding', false, [
+    text('lat', '纬度', { max: 24 }),
+    text('lng', '经度', { max: 24 }),
+  ]),
 } as const satisfies Record<string, Endpoint<`interface/common/${string}` | 'user/phone'>>;

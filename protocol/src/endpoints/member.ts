@@ -2,6 +2,7 @@
 import { endpoint, type Endpoint } from '../endpoint.js';
 import { text, id, int, phone, file } from '../fields.js';
 import type * as R from '../replies.js';
+import { adId, adIdsField, feedFields, regionFields } from './feed.js';
 
 const smsCode = text('sms_code', '验证码', { max: 10 });
 
@@ -49,6 +50,24 @@ export const memberEndpoints = {
   updateIncome: endpoint()('interface/member/update-income', true, [id('income_id', '收入')]),
   updateAvatar: endpoint()('interface/member/update-avatar', true, [text('avatar_key', '头像', { max: 128 })]),
   updateHobby: endpoint()('interface/member/update-hobby', true, [text('hobby', '兴趣爱好', { max: 1000 })]),
+
+  // the feed, search and viewing
+  indexAdDataNew: endpoint<undefined, R.FeedAd[]>()('interface/member/index-ad-data-new', true, feedFields),
+  // the ids among ad_ids that may no longer be shown
+  indexCacheAdData: endpoint<undefined, number[]>()('interface/member/index-cache-ad-data', true, [adIdsField]),
+  indexAdDataTest: endpoint<undefined, R.FeedAd[]>()('interface/member/index-ad-data-test', true, [
+    text('keyword', '关键字', { max: 50 }),
+    ...regionFields,
+  ]),
+  adDetail: endpoint<R.AdDetail>()('interface/member/ad-detail', true, [adId]),
+  clickAd: endpoint<R.RewardPaid>()('interface/member/click-ad', true, [adId]),
+  shareMoney: endpoint<R.RewardPaid>()('interface/member/share-money', true, [adId]),
+  downloadApp: endpoint()('interface/member/download-app', true, [adId]),
+  installApp: endpoint<R.RewardPaid>()('interface/member/install-app', true, [adId]),
+  adCollect: endpoint()('interface/member/ad-collect', true, [adId]),
+  deleteAdCollect: endpoint()('interface/member/delete-ad-collect', true, [adId]),
+  myAdCollect: endpoint<undefined, R.CollectItem[]>()('interface/member/my-ad-collect', true, []),
+  myInvite: endpoint<undefined, R.InviteStats>()('interface/member/my-invite', true, []),
 
   // pictures and videos; a failure carries its reason in `info` as well as `message`
   qiniuUp: endpoint<R.UploadedMedia>()('interface/member/qiniu-up', true, [file('file', '文件')]),

@@ -28,3 +28,12 @@ export const hobbyNames = (list: string): string[] =>
 
 /** Names → the list form sent and stored, every name followed by "-". */
 export const hobbyList = (names: readonly string[]): string => names.map((n) => `${n}-`).join('');
+
+/**
+ * The registration information is saved: what unlocks rewards. The login screen reads it from my-info
+ * and the server checks it on every reward claim.
+ */
+export function profileComplete(p: { email: string; sex: number | string; birthday: string; province: string }): boolean {
+  const sex = Number(p.sex);
+  return p.email.trim() !== '' && (sex === 1 || sex === 2) && p.birthday !== '' && p.birthday !== '0000-00-00' && p.province !== '';
+}

@@ -23,6 +23,10 @@ export interface MembersTable {
   created_at: number;
   /** until then the bound phone counts as just verified (phone and e-mail change) */
   verified_until: Generated<number>;
+  /** the region the member's last feed or search request sent, in the tree's spellings */
+  seen_province: Generated<string>;
+  seen_city: Generated<string>;
+  seen_district: Generated<string>;
 }
 
 export interface LoginKeysTable {
@@ -54,21 +58,136 @@ export interface AdsTable {
   /** 1 routine, 2 home banner, 3 start-screen */
   type: number;
   title: Generated<string>;
+  /** cover picture (the one picture of a banner or start-screen ad) */
   img_key: Generated<string>;
+  video_key: Generated<string>;
+  /** the advertised page */
   url: Generated<string>;
+  /** JSON list of up to 5 { content_key, desc } */
   content: Generated<string>;
-  /** review: 0 under review, 1 approved, 2 rejected */
+  android_download_url: Generated<string>;
+  ios_download_url: Generated<string>;
+  android_ad_app: Generated<string>;
+  ios_ad_app: Generated<string>;
+  /** 1: the click reward needs no page visit */
+  act: Generated<number>;
+  /** title and content texts, what search matches */
+  search_text: Generated<string>;
+  /** review: 0 failed, 1 approved, 2 under review; always written explicitly */
   status: Generated<number>;
-  /** 0 awaiting payment, 1 paid */
+  /** 1 paid, 2 not paid; always written explicitly */
   pay_status: Generated<number>;
   is_off: Generated<number>;
   is_pause: Generated<number>;
+  /** the review's reason of a failure */
+  reason: Generated<string>;
+  /** 1 once a programme was saved (the ad record's ad_data is null before) */
+  has_programme: Generated<number>;
+  /** programme: region in the tree's spellings, '' = everywhere; an empty district = the whole city */
+  province: Generated<string>;
+  city: Generated<string>;
+  district: Generated<string>;
+  /** '' everywhere, 'P', 'P/C' or 'P/C/D': the bucket the feed looks an ad up by */
+  region_key: Generated<string>;
   start_date: Generated<string>;
   end_date: Generated<string>;
-  /** the programme, JSON text */
+  /** daily hours in seconds after midnight, both ends included; from > to runs over midnight */
+  time_from: Generated<number>;
+  time_to: Generated<number>;
+  /** money in fen: the day budget (a day price for banners and start-screen ads), prices, paid so far */
+  day_budget_fen: Generated<number>;
+  click_fen: Generated<number>;
+  download_fen: Generated<number>;
+  share_fen: Generated<number>;
+  paid_fen: Generated<number>;
+  days: Generated<number>;
+  /** crowd; null, 0 or '' = any */
+  age_min: number | null;
+  age_max: number | null;
+  sex: Generated<number>;
+  income_id: number | null;
+  industry_id: number | null;
+  subjob_id: number | null;
+  /** hobby names as "-阅读-旅行-" */
+  hobbies: Generated<string>;
+  /** 1 when no crowd rule is set (what guests may see) */
+  crowd_any: Generated<number>;
+  /** feed order: click + download + share price in fen */
+  earn_key: Generated<number>;
+  /** the smallest offered price, at least 1: an ad runs while this much is left today and in total */
+  min_price_fen: Generated<number>;
+  /** spend in fen: in total and on the day spent_day */
+  total_spent_fen: Generated<number>;
+  day_spent_fen: Generated<number>;
+  spent_day: Generated<string>;
+  /** distinct members who opened the detail */
+  read_num: Generated<number>;
+  click_num: Generated<number>;
+  share_num: Generated<number>;
+  download_num: Generated<number>;
+  install_num: Generated<number>;
+  /** labels of the programme (sex_val, income, industry, subjob) as JSON */
   ad_data: Generated<string>;
   last_served_at: Generated<number>;
   created_at: number;
+  updated_at: Generated<number>;
+  /** when it was finished (end date passed or ended by its owner) */
+  ended_at: number | null;
+}
+
+export interface AdViewsTable {
+  member_id: number;
+  ad_id: number;
+  first_at: number;
+  /** the last day the detail was served to this member */
+  last_day: string;
+}
+
+export type RewardAction = 'click' | 'share' | 'download' | 'install';
+
+/** one row per member, ad and action: the unique constraint makes each reward once */
+export interface AdRewardsTable {
+  id: Generated<number>;
+  member_id: number;
+  ad_id: number;
+  /** download records the start (no money); install is the download reward */
+  action: RewardAction;
+  price_fen: Generated<number>;
+  member_fen: Generated<number>;
+  day: string;
+  created_at: number;
+}
+
+export interface AdCollectionsTable {
+  member_id: number;
+  ad_id: number;
+  created_at: number;
+}
+
+/** the points ledger; one entry per member, kind and ref */
+export interface PointEntriesTable {
+  id: Generated<number>;
+  member_id: number;
+  points: number;
+  kind: string;
+  ref: string;
+  memo: Generated<string>;
+  created_at: number;
+}
+
+/** per ad, day, hour (configured zone) and requester region */
+export interface AdStatsTable {
+  ad_id: number;
+  day: string;
+  hour: number;
+  region: string;
+  exposures: Generated<number>;
+  views: Generated<number>;
+  clicks: Generated<number>;
+  shares: Generated<number>;
+  downloads: Generated<number>;
+  installs: Generated<number>;
+  spent_fen: Generated<number>;
 }
 
 export interface ActNoticesTable {
@@ -245,4 +364,9 @@ export interface DB {
   hobbies: HobbiesTable;
   agreements: AgreementsTable;
   uploads: UploadsTable;
+  ad_views: AdViewsTable;
+  ad_rewards: AdRewardsTable;
+  ad_collections: AdCollectionsTable;
+  point_entries: PointEntriesTable;
+  ad_stats: AdStatsTable;
 }

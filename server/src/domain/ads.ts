@@ -1,7 +1,8 @@
 import type { Kysely, SelectQueryBuilder } from 'kysely';
+import { AdType } from '@torvane/protocol';
 import type { DB } from '../db/schema.js';
 
-export const AdType = { routine: 1, banner: 2, startScreen: 3 } as const;
+export { AdType };
 
 /** Running = paid, approved, neither off nor paused, and `day` within its dates. */
 export function running<O>(q: SelectQueryBuilder<DB, 'ads', O>, day: string): SelectQueryBuilder<DB, 'ads', O> {
@@ -37,4 +38,15 @@ export async function recordBannerClick(db: Kysely<DB>, adId: number, memberId: 
     await tx.insertInto('click_events').values({ ad_id: adId, member_id: memberId, day, created_at: now }).execute();
     return true;
   });
+}
+
+/** The carousel holds at most this many banners, the newest first. */
+export const BANNER_MAX = 10;
+
+/** Running home banner ads of the day (they are priced per day and have no spend). */
+export async function runningBanners(db: Kysely<DB>, day: string) {
+  return running(db.selectFrom('ads').select(['id', 'img_key', 'title', 'url']).where('type', '=', AdType.banner), day)
+    .orderBy('id', 'desc')
+    .limit(BANNER_MAX)
+    .execute();
 }

@@ -5,6 +5,8 @@ import type { DB } from '../db/schema.js';
 import { passedTrueName } from './certification.js';
 import { memberBalance } from './ledger.js';
 import { inviteCount } from './invitations.js';
+import { pointsOf } from './views.js';
+import { collectCount } from './viewing.js';
 
 /** The member a request acts for, as its login key names it. */
 export interface Member {
@@ -99,13 +101,13 @@ export async function personalCenterOf(db: Kysely<DB>, memberId: number): Promis
   return {
     nickname: m.nickname,
     avatar_key: m.avatar_key,
-    // messages, points and collections arrive with their own subsystems
+    // messages arrive with their own subsystem
     is_new_message: 0,
     code: m.invite_code,
     count_invite: await inviteCount(db, memberId),
     banlance: fenToYuan(await memberBalance(db, memberId)),
-    point: 0,
-    count_collect: 0,
+    point: await pointsOf(db, memberId),
+    count_collect: await collectCount(db, memberId),
     pay_password: m.pay_password_hash ? '1' : '',
   };
 }

@@ -2,5 +2,7 @@ import type { Route } from './route.js';
 import { commonRoutes } from './common.js';
 import { memberRoutes } from './member.js';
 import { senderRoutes } from './sender.js';
+import { feedRoutes } from './feed.js';
+import { rewardRoutes } from './rewards.js';
 
-export const routes: readonly Route[] = [...commonRoutes, ...memberRoutes, ...senderRoutes];
+export const routes: readonly Route[] = [...commonRoutes, ...memberRoutes, ...senderRoutes, ...feedRoutes, ...rewardRoutes];

@@ -13,6 +13,8 @@ import { sandboxPages } from './plugins/sandbox.js';
 import { appFiles } from './plugins/app-files.js';
 import { securityHeaders } from './plugins/security.js';
 import { requestDeadline } from './plugins/timeouts.js';
+import { sharePages } from './plugins/share-pages.js';
+import { closeExposures } from '../domain/exposures.js';
 
 export interface ServerDeps {
   db: Kysely<DB>;
@@ -57,7 +59,10 @@ export async function buildServer(deps: ServerDeps): Promise<FastifyInstance> {
   await app.register(textEndpoints, { db, cfg, services, routes });
   await app.register(uploadEndpoints, { db, cfg, services, routes });
   await app.register(cdn, { services });
+  await app.register(sharePages, { db, cfg });
+  // the counts gathered since the last flush go to the database before it closes
+  app.addHook('onClose', async () => closeExposures(db));
   if (cfg.sandbox) await app.register(sandboxPages, { db, timeZone: cfg.timeZone, token: cfg.sandboxToken, trustProxy: cfg.trustProxy });
-  await app.register(appFiles, { appDir: cfg.appDir });
+  await app.register(appFiles, { appDir: cfg.appDir, sandbox: cfg.sandbox });
   return app;
 }

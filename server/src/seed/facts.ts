@@ -2,7 +2,9 @@ import type { Kysely } from 'kysely';
 import type { DB } from '../db/schema.js';
 import { createMember } from '../domain/members.js';
 import { issueKey } from '../domain/keys.js';
-import { AdType } from '../domain/ads.js';
+import { AdType, excludedIdsText, normaliseRegion, type AdContentItem, type Province } from '@torvane/protocol';
+import { Accounts, postTransaction } from '../domain/ledger.js';
+import { adHobbiesText, minPriceFen, regionKeyOf } from '../domain/targeting.js';
 import { hashPassword } from '../domain/passwords.js';
 import { outbox } from '../providers/sms.js';
 
@@ -58,6 +60,133 @@ export async function seedAd(db: Kysely<DB>, ad: AdFact): Promise<number> {
     .executeTakeFirstOrThrow();
   return row.id;
 }
+
+/** A routine ad as the operator side creates it: content, programme and funding; money in fen. */
+export interface RoutineAdFact {
+  member_id: number;
+  title?: string;
+  img_key?: string;
+  video_key?: string;
+  url?: string;
+  act?: number;
+  content?: AdContentItem[];
+  android_download_url?: string;
+  ios_download_url?: string;
+  android_ad_app?: string;
+  ios_ad_app?: string;
+  status?: number;
+  pay_status?: number;
+  is_off?: number;
+  is_pause?: number;
+  /** region in the tree's spellings; empty = everywhere, an empty district = the whole city */
+  province?: string;
+  city?: string;
+  district?: string;
+  start_date: string;
+  end_date: string;
+  /** seconds after midnight */
+  time_from?: number;
+  time_to?: number;
+  day_budget_fen: number;
+  click_fen?: number;
+  download_fen?: number;
+  share_fen?: number;
+  /** funded into the ad's ledger account; defaults to day budget × days */
+  paid_fen?: number;
+  age_min?: number | null;
+  age_max?: number | null;
+  sex?: number;
+  income_id?: number | null;
+  industry_id?: number | null;
+  subjob_id?: number | null;
+  /** hobby names, as the hobbies list spells them */
+  hobbies?: string[];
+  created_at?: number;
+}
+
+const daysBetween = (a: string, b: string) => Math.round((Date.parse(`${b}T00:00:00Z`) - Date.parse(`${a}T00:00:00Z`)) / 86400000) + 1;
+
+/**
+ * Creates a routine ad and books its payment in the ledger (the payment issue's settlement does this for
+ * real): the paid amount moves from the seed clearing account to the ad's budget account.
+ */
+export async function seedRoutineAd(db: Kysely<DB>, ad: RoutineAdFact, tree?: readonly Province[]): Promise<number> {
+  const region = tree
+    ? normaliseRegion(tree, ad.province ?? '', ad.city ?? '', ad.district ?? '')
+    : { province: ad.province ?? '', city: ad.city ?? '', district: ad.district ?? '' };
+  const days = daysBetween(ad.start_date, ad.end_date);
+  const paid = ad.paid_fen ?? ad.day_budget_fen * days;
+  const hobbies = adHobbiesText(ad.hobbies ?? []);
+  const crowdAny = !ad.age_min && !ad.age_max && !ad.sex && !ad.income_id && !ad.industry_id && !ad.subjob_id && !hobbies ? 1 : 0;
+  const content = ad.content ?? [];
+  const now = ad.created_at ?? Date.now();
+  const [click, download, share] = [ad.click_fen ?? 0, ad.download_fen ?? 0, ad.share_fen ?? 0];
+  return db.transaction().execute(async (tx) => {
+    const row = await tx
+      .insertInto('ads')
+      .values({
+        member_id: ad.member_id,
+        type: AdType.routine,
+        title: ad.title ?? '示例广告',
+        img_key: ad.img_key ?? '',
+        video_key: ad.video_key ?? '',
+        url: ad.url ?? '',
+        act: ad.act ?? 0,
+        content: JSON.stringify(content),
+        search_text: [ad.title ?? '示例广告', ...content.map((c) => c.desc)].join('\n'),
+        android_download_url: ad.android_download_url ?? '',
+        ios_download_url: ad.ios_download_url ?? '',
+        android_ad_app: ad.android_ad_app ?? '',
+        ios_ad_app: ad.ios_ad_app ?? '',
+        status: ad.status ?? 1,
+        pay_status: ad.pay_status ?? 1,
+        is_off: ad.is_off ?? 0,
+        is_pause: ad.is_pause ?? 0,
+        has_programme: 1,
+        ...region,
+        region_key: regionKeyOf(region.province, region.city, region.district),
+        start_date: ad.start_date,
+        end_date: ad.end_date,
+        time_from: ad.time_from ?? 0,
+        time_to: ad.time_to ?? 86399,
+        day_budget_fen: ad.day_budget_fen,
+        click_fen: click,
+        download_fen: download,
+        share_fen: share,
+        paid_fen: (ad.pay_status ?? 1) === 1 ? paid : 0,
+        days,
+        age_min: ad.age_min ?? null,
+        age_max: ad.age_max ?? null,
+        sex: ad.sex ?? 0,
+        income_id: ad.income_id ?? null,
+        industry_id: ad.industry_id ?? null,
+        subjob_id: ad.subjob_id ?? null,
+        hobbies,
+        crowd_any: crowdAny,
+        earn_key: click + download + share,
+        min_price_fen: minPriceFen(click, download, share),
+        created_at: now,
+        updated_at: now,
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    if ((ad.pay_status ?? 1) === 1 && paid > 0)
+      await postTransaction(tx, {
+        kind: 'ad_payment',
+        ref: `seed:${row.id}`,
+        memo: ad.title ?? '示例广告',
+        now,
+        entries: [
+          { account: Accounts.adBudget(row.id), amount: paid },
+          { account: Accounts.clearing('seed'), amount: -paid },
+        ],
+      });
+    return row.id;
+  });
+}
+
+/** The excluded-ids text the app sends for these ids. */
+export const adIdsText = excludedIdsText;
 
 export async function seedNotice(
   db: Kysely<DB>,

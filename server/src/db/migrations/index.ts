@@ -3,6 +3,7 @@ import type { Dialect } from '../connect.js';
 import { foundation } from './0001_foundation.js';
 import { accounts } from './0002_accounts.js';
 import { keyUse } from './0003_key_use.js';
+import { feed } from './0004_feed.js';
 
 /** One ordered set for both databases, one file per migration; a migration never changes once released. */
 export function migrations(dialect: Dialect): Record<string, Migration> {
@@ -10,6 +11,7 @@ export function migrations(dialect: Dialect): Record<string, Migration> {
     '0001_foundation': foundation(dialect),
     '0002_accounts': accounts(dialect),
     '0003_key_use': keyUse(),
+    '0004_feed': feed(dialect),
   };
 }
 

@@ -1,0 +1,46 @@
+import { Cron } from 'croner';
+import type { FastifyBaseLogger } from 'fastify';
+import type { Kysely } from 'kysely';
+import type { DB } from './db/schema.js';
+import type { Config } from './config.js';
+import { clockIn } from './domain/targeting.js';
+import { finishEndedAds } from './domain/ad-end.js';
+
+export interface Jobs {
+  /** stops the schedule and waits for a run in progress */
+  stop(): Promise<void>;
+}
+
+/** One run of the end-of-ad job: every ad whose end date passed in the configured zone is finished and settled. */
+export async function runAdEndJob(db: Kysely<DB>, cfg: Config, log?: FastifyBaseLogger): Promise<number> {
+  const finished = await finishEndedAds(
+    db,
+    clockIn(cfg.timeZone, cfg.now()),
+    () => cfg.now().getTime(),
+    (adId, err) => log?.error({ err, adId }, 'finishing an ad failed'),
+  );
+  if (finished) log?.info({ finished }, 'ads finished');
+  return finished;
+}
+
+/**
+ * The server's periodic jobs. Several server processes may run them at once: each ad's state change is the
+ * claim, so a second process finds nothing left to do.
+ */
+export function startJobs(db: Kysely<DB>, cfg: Config, log: FastifyBaseLogger): Jobs {
+  let running: Promise<void> = Promise.resolve();
+  // runs of one process follow each other, so stopping waits for all of them
+  const run = () =>
+    (running = running
+      .then(() => runAdEndJob(db, cfg, log).then(() => undefined))
+      .catch((err: unknown) => log.error({ err }, 'end-of-ad job failed')));
+  const adEnd = new Cron('0 * * * * *', { protect: true, unref: true }, run);
+  // ads that ended while no server ran are finished at start
+  void run();
+  return {
+    async stop() {
+      adEnd.stop();
+      await running;
+    },
+  };
+}

@@ -9,6 +9,7 @@ import StartPage from './shell/start/StartPage.vue';
 import MainWindow from './shell/main/MainWindow.vue';
 import { accountPages } from './account/pages';
 import { profilePages } from './profile/pages';
+import { viewingPages } from './viewing/pages';
 
 const placeholder = lazy(() => import('./shell/placeholder/PlaceholderPage.vue'));
 const tabPlaceholder = lazy(() => import('./shell/placeholder/TabPlaceholder.vue'));
@@ -22,13 +23,15 @@ export const pageTable = {
   win_jumpPage: lazy(() => import('./shell/viewer/JumpPage.vue')),
 
   // tab frames of the main window
-  home_frame: tabPlaceholder,
+  home_frame: lazy(() => import('./feed/home/HomeFrame.vue')),
   my_ad_frame: tabPlaceholder,
 
-  citylist: placeholder,
-  search: placeholder,
-  share: placeholder,
-  win_details: placeholder,
+  citylist: lazy(() => import('./feed/citylist/CityList.vue')),
+  search: lazy(() => import('./feed/search/Search.vue')),
+  // the owner's windows of the ad detail footer
+  win_data_statistics: placeholder,
+  win_programme_routine: placeholder,
+  win_advertisement_routine: placeholder,
   win_ad: placeholder,
   win_crowd: placeholder,
   win_crowd_main: placeholder,
@@ -39,14 +42,13 @@ export const pageTable = {
 
   // entries of the personal center whose screens come later
   win_message: placeholder,
-  win_invitation: placeholder,
   win_myPurse: placeholder,
   win_myScore: placeholder,
-  win_myCollect: placeholder,
   win_suggestion: placeholder,
 
   ...accountPages,
   ...profilePages,
+  ...viewingPages,
   // the personal information screen opens the change window under these window names
   win_changephone: accountPages.win_replace_phoneOrEmail,
   win_changeEmail: accountPages.win_replace_phoneOrEmail,

@@ -4,7 +4,7 @@
  * against these tables; a screen not built yet is declared here with what others already hand it
  * or invoke on it, and shows a placeholder (see pages.ts) until it is built.
  */
-import type { ActivityNotice } from '@torvane/protocol';
+import type { ActivityNotice, AdDetail, InvitedFriend } from '@torvane/protocol';
 import type { AdvertParams } from './shell/start/startup';
 import type { ViewerKey } from './shell/viewer/viewer';
 import type { ChangeKey, Purpose } from './account/change/params';
@@ -37,6 +37,12 @@ type IndustryId = number | string;
 /** Who asked a profile picker: personal information, registration information, or the crowd. */
 export type PickerPurpose = 'per' | 'reg';
 
+/** The invited friends and the reward per friend, as the invitation screen hands them on. */
+interface InviteListParams {
+  key: InvitedFriend[];
+  jinQian: string | number;
+}
+
 export interface Pages {
   // start-up and the main window
   start: Page<NoOps>;
@@ -54,14 +60,14 @@ export interface Pages {
       rel(): void;
     }
   >;
-  home_frame: Page<TabParams, { jiaZai(): void }>;
+  home_frame: Page<TabParams, { jiaZai(): void; fnLoadData(reload: boolean): void }>;
   my_ad_frame: Page<TabParams, { my_ad_nav(): void }>;
   personal_center_frame: Page<TabParams, { refreshData(): Promise<void>; rel(): void }>;
   frm_ad_authentication_type: Page<AuthenticationParams>;
   frm_ad_authentication_reason: Page<AuthenticationParams>;
   frm_ad_atc_personal: Page<AuthenticationParams>;
   frm_ad_atc_enterprise: Page<AuthenticationParams>;
-  share: Page<NoOps>;
+  share: Page<NoOps, { close_share(): void }>;
   win_layer: Page<{ data: ActivityNotice }>;
   win_activity: Page<Keyed<Partial<ActivityNotice>>>;
   win_jumpPage: Page<Keyed<ViewerKey>>;
@@ -69,7 +75,16 @@ export interface Pages {
   search: Page<Keyed>;
 
   // viewing and publishing
-  win_details: Page<Keyed<number | string>, { click_ad(): void }>;
+  win_details: Page<Keyed<number | string>, { click_ad(): void; footerShow(): void; share_color(): void; download_color(): void }>;
+  win_details_main: Page<
+    Keyed<AdDetail>,
+    { clickMoneyShow(money?: string): void; record(): void; shareWay_show(): void; download_show(): void }
+  >;
+  // the owner's windows of the detail footer
+  win_data_statistics: Page<{ ad_id: number | string; type: 0 | 1 }>;
+  // `type` only from the detail: the re-release variant
+  win_programme_routine: Page<{ ad_id: number | string; type?: 'release_edit' }>;
+  win_advertisement_routine: Page<{ ad_id: number | string }>;
   win_ad: Page<Keyed>;
   win_crowd: Page<Keyed<'routine'>>;
   win_crowd_main: Page<
@@ -123,9 +138,13 @@ export interface Pages {
   // entries of the personal center
   win_message: Page<Keyed>;
   win_invitation: Page<Keyed<string>>;
+  win_invitation_main: Page<Keyed<string>>;
+  win_invitation_list: Page<InviteListParams>;
+  win_invitation_list_main: Page<InviteListParams>;
   win_myPurse: Page<Keyed>;
   win_myScore: Page<Keyed>;
   win_myCollect: Page<Keyed>;
+  win_myCollect_main: Page<Keyed>;
   win_suggestion: Page<Keyed>;
   win_setting: Page<Keyed>;
   frm_setting: Page<Keyed>;
@@ -140,6 +159,9 @@ export interface Windows {
   citylist: 'citylist';
   search: 'search';
   details: 'win_details';
+  statistics: 'win_data_statistics';
+  programme_routine: 'win_programme_routine';
+  advertisement_routine: 'win_advertisement_routine';
   // the user agreement of registration, and the ad service agreement
   agreement: 'win_agreement' | 'win_ad';
   crowd: 'win_crowd';
@@ -163,6 +185,7 @@ export interface Windows {
 
   message: 'win_message';
   invitation: 'win_invitation';
+  inviteData: 'win_invitation_list';
   myPurse: 'win_myPurse';
   myScore: 'win_myScore';
   myCollect: 'win_myCollect';
@@ -194,6 +217,10 @@ interface ChangeFrames {
 
 export interface Frames {
   main: MainFrames;
+  details: { frm_details: 'win_details_main' };
+  invitation: { frm_invitation: 'win_invitation_main' };
+  inviteData: { frm_invitation_list: 'win_invitation_list_main' };
+  myCollect: { left: 'win_myCollect_main' };
   crowd: { frm_crowd: 'win_crowd_main' };
   changephone: ChangeFrames;
   changeEmail: ChangeFrames;

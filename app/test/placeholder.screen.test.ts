@@ -2,7 +2,7 @@ import { describe, test, expect, afterEach, beforeAll } from 'vitest';
 import { openWindow, winState } from '../src/platform/windows';
 import { setItem } from '../src/platform/storage';
 import { openMainWindow } from '../src/shell/main/open';
-import { mountStack, resetApp, settle, until, scriptServer, win, frame, preloadPages } from './support';
+import { mountStack, resetApp, settle, until, scriptServer, win, frame, preloadPages, later } from './support';
 
 beforeAll(preloadPages);
 afterEach(() => resetApp());
@@ -14,7 +14,7 @@ const latin = /[A-Za-z]/;
 describe('a screen that is not built yet', () => {
   test.each([
     ['myPurse', 'win_myPurse'],
-    ['citylist', 'citylist'],
+    ['myScore', 'win_myScore'],
     ['agreement', 'win_ad'],
   ] as const)('window %s: "即将开放" under a header whose back control closes it', async (name, page) => {
     mountStack();
@@ -32,19 +32,22 @@ describe('a screen that is not built yet', () => {
 
   test('frames of the main window: "即将开放" in the content area, under the one main header', async () => {
     setItem('userInfo', 'k-member');
+    const myAuth = later();
     scriptServer({
       'interface/common/act-notice': { status: 1 },
-      'interface/sender/my-auth': { status: 1, data: { is_auth: 0, auth_type: 0, person_auth_status: 0, reason: '' } },
+      'interface/sender/my-auth': myAuth.promise,
     });
     mountStack();
     openMainWindow();
     const headers = () => win('main')!.querySelectorAll('header');
-    await until(() => frame('main', 'home')?.querySelector('.tv-placeholder'));
-    expect(frame('main', 'home')!.textContent?.trim()).toBe('即将开放');
+    await until(() => win('main')!.querySelector('[data-tab="my_ad"]'));
+    (win('main')!.querySelector('[data-tab="my_ad"]') as HTMLElement).click();
+    await until(() => frame('main', 'my_ad')?.querySelector('.tv-placeholder'));
+    expect(frame('main', 'my_ad')!.textContent?.trim()).toBe('即将开放');
     expect(headers()).toHaveLength(1);
 
     // a member never certified gets the certification type chooser over the content area
-    (win('main')!.querySelector('[data-tab="my_ad"]') as HTMLElement).click();
+    myAuth.release({ status: 1, data: { is_auth: 0, auth_type: 0, person_auth_status: 0, reason: '' } });
     await until(() => frame('main', 'ad_authentication_type')?.querySelector('.tv-placeholder'));
     expect(frame('main', 'ad_authentication_type')!.textContent?.trim()).toBe('即将开放');
     expect(headers()).toHaveLength(1);

@@ -3,7 +3,7 @@
  * for either to settle.
  */
 import { mount, type VueWrapper } from '@vue/test-utils';
-import { reactive, ref, type Component } from 'vue';
+import { defineComponent, h, reactive, ref, type Component } from 'vue';
 import { httpSettings } from '../src/platform/http';
 import * as windows from '../src/platform/windows';
 import * as operations from '../src/platform/operations';
@@ -206,3 +206,28 @@ export function later<T = object | null>() {
 export function stopServer(): void {
   httpSettings.fetch = null;
 }
+
+/** Operations invoked on the stand-in main window, in order, with their arguments. */
+export const mainCalls: unknown[][] = [];
+
+/** A main window that only records the operations invoked on it. */
+export const FakeMain = defineComponent({
+  setup() {
+    const record =
+      (name: string) =>
+      (...args: unknown[]) => {
+        mainCalls.push([name, ...args]);
+      };
+    page.useOperations('win_main', {
+      fnSwitchFrame: record('fnSwitchFrame'),
+      fnShowNavgation: record('fnShowNavgation'),
+      fnGoLogin: record('fnGoLogin'),
+      fnGoRegister: record('fnGoRegister'),
+      fnAuthentication: record('fnAuthentication'),
+      fnChangeLocation: record('fnChangeLocation'),
+      fnShowReleaseButton: record('fnShowReleaseButton'),
+      rel: record('rel'),
+    });
+    return () => h('div', { class: 'fake-main' });
+  },
+});

@@ -88,7 +88,8 @@ describe('leaving', () => {
     const clickAd = vi.fn();
     scriptServer({});
     mountStack();
-    openWindow('details', 'win_details', { key: 5 });
+    // a stand-in page under the detail window's name: the real one offers click_ad itself
+    untyped.openWindow('details', 'win_myPurse', { key: '' });
     registerOperations({ win: 'details' }, { click_ad: clickAd });
     openWindow('jumpPage', 'win_jumpPage', { key: ['https://a.example/', '广告', 5, 'clickAd'] });
     await until(() => win('jumpPage')?.querySelector('iframe'));

@@ -1,9 +1,7 @@
 /** Screen-test support for the account screens: the real pages, a stand-in main window, toasts. */
-import { defineComponent, h } from 'vue';
 import { closeToast } from 'vant/es/toast';
-import { resetApp, settle } from '../../test/support';
+import { resetApp, settle, FakeMain, mainCalls } from '../../test/support';
 import { registerPages } from '../platform/pages';
-import { useOperations } from '../platform/page';
 import { openWindow } from '../platform/windows';
 import Login from './login/Login.vue';
 import Register from './register/Register.vue';
@@ -19,29 +17,7 @@ import PasswordFrame from './password/PasswordFrame.vue';
 import SettingWindow from '../support/setting/SettingWindow.vue';
 import SettingFrame from '../support/setting/SettingFrame.vue';
 
-/** Operations invoked on the main window, in order, with their arguments. */
-export const mainCalls: unknown[][] = [];
-
-const FakeMain = defineComponent({
-  setup() {
-    const record =
-      (name: string) =>
-      (...args: unknown[]) => {
-        mainCalls.push([name, ...args]);
-      };
-    useOperations('win_main', {
-      fnSwitchFrame: record('fnSwitchFrame'),
-      fnShowNavgation: record('fnShowNavgation'),
-      fnGoLogin: record('fnGoLogin'),
-      fnGoRegister: record('fnGoRegister'),
-      fnAuthentication: record('fnAuthentication'),
-      fnChangeLocation: record('fnChangeLocation'),
-      fnShowReleaseButton: record('fnShowReleaseButton'),
-      rel: record('rel'),
-    });
-    return () => h('div', { class: 'fake-main' });
-  },
-});
+export { mainCalls };
 
 /** Registers the account pages directly (no lazy loading) and opens a stand-in main window. */
 export function openAccountApp(): void {

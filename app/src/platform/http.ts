@@ -38,9 +38,9 @@ function asEnvelope(v: unknown): Envelope | null {
 }
 
 /** Field list in the order the server expects: the login key first when the endpoint takes it. */
-export function formEntries(ep: Endpoint, form: Record<string, Value>, files?: Record<string, Blob>): [string, Value][] {
+export function formEntries(ep: Endpoint, form: Record<string, Value>, files?: Record<string, Blob>, key = loginKey()): [string, Value][] {
   const out: [string, Value][] = [];
-  if (ep.key) out.push(['key', loginKey()]);
+  if (ep.key) out.push(['key', key]);
   for (const f of ep.fields) out.push([f.name, form[f.name]]);
   if (files) for (const [name, blob] of Object.entries(files)) if (!out.some(([n]) => n === name)) out.push([name, blob]);
   return out;
@@ -55,7 +55,21 @@ export type PostArgs<E extends Endpoint> = E['fields'] extends readonly []
  * a body that is not a JSON envelope) comes back as null.
  */
 export async function post<E extends Endpoint>(ep: E, ...[form, files]: PostArgs<E>): Promise<Reply<E> | null> {
-  const entries = formEntries(ep, (form ?? {}) as Record<string, Value>, files);
+  return postWithKey(ep, loginKey(), form, files);
+}
+
+/** As post, with another login key than the stored one (empty text: as a guest). */
+export async function postAs<E extends Endpoint>(ep: E, key: string, ...[form, files]: PostArgs<E>): Promise<Reply<E> | null> {
+  return postWithKey(ep, key, form, files);
+}
+
+async function postWithKey<E extends Endpoint>(
+  ep: E,
+  key: string,
+  form?: FormOf<E>,
+  files?: Record<string, Blob>,
+): Promise<Reply<E> | null> {
+  const entries = formEntries(ep, (form ?? {}) as Record<string, Value>, files, key);
   const multipart = entries.some(([, v]) => v instanceof Blob);
   let body: FormData | URLSearchParams;
   if (multipart) {

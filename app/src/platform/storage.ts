@@ -49,6 +49,8 @@ const schema = {
   date_end: isText,
   time_start: isText,
   time_end: isText,
+  /** sandbox only: identifiers of the apps the sandbox store has marked installed on this phone */
+  sandbox_installed: isTextList,
 } satisfies Record<string, Check<unknown>>;
 
 type Schema = typeof schema;

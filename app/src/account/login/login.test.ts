@@ -29,10 +29,11 @@ async function logIn(phone: string, password: string) {
 }
 
 // my-info answers only for the key the login handed out
+const complete = { email: 'a@b.com', sex: 1, birthday: '1990-01-05', province: '四川省' };
 const profileFor =
-  (email: string): Scripted =>
+  (email: string, rest: Partial<typeof complete> = {}): Scripted =>
   (call) =>
-    call.field('key') === 'K-new' ? { status: 1, data: { info: { email } } } : { status: 3, message: '请先登录' };
+    call.field('key') === 'K-new' ? { status: 1, data: { info: { ...complete, ...rest, email } } } : { status: 3, message: '请先登录' };
 
 describe('login', () => {
   test('a complete member: key stored, the old record dropped, main told, back to main after the toast', async () => {
@@ -60,11 +61,14 @@ describe('login', () => {
     expect(stack()).toEqual(['main']);
   });
 
-  test('a member without an e-mail address goes on to the registration information, main is not told', async () => {
+  test.each([
+    ['without an e-mail address', '', {}],
+    ['without a birthday', 'a@b.com', { birthday: '0000-00-00' }],
+  ])('a member %s goes on to the registration information, main is not told', async (_, email, rest) => {
     setItem('userInfoNotComplete', 0);
     await openLogin({
       'interface/common/login': { status: 1, data: { key: 'K-new' } },
-      'interface/member/my-info': profileFor(''),
+      'interface/member/my-info': profileFor(email, rest),
     });
     await logIn('13800000000', 'secret1');
 

@@ -50,6 +50,8 @@ export interface PhoneOptions {
   offline?: boolean;
   /** local storage as the app keeps it (each value JSON-encoded), in place before the app first starts */
   storage?: Record<string, unknown>;
+  /** where the phone is: the browser answers the Geolocation API with it (permission granted) */
+  geolocation?: { latitude: number; longitude: number };
 }
 
 export interface Phone {
@@ -107,6 +109,7 @@ export async function openStage(overrides: Partial<Config> = {}): Promise<Stage>
         isMobile: true,
         hasTouch: true,
         locale: 'zh-CN',
+        ...(opts.geolocation ? { geolocation: { ...opts.geolocation, accuracy: 30 }, permissions: ['geolocation'] } : {}),
       });
       contexts.push(context);
       if (opts.storage) {

@@ -70,7 +70,8 @@ describe.skipIf(!hasBrowser).concurrent('activity notice', () => {
     // it lies over everything, tab frame and footer included
     const onTop = (x: number, y: number) =>
       page.evaluate(([px, py]) => !!document.elementFromPoint(px, py)?.closest('[data-frame="layer"]'), [x, y]);
-    expect(await onTop(195, 422)).toBe(true);
+    // the home feed's progress indicator, hidden by the notice, may still be fading out
+    await expect.poll(() => onTop(195, 422), WAIT).toBe(true);
     expect(await onTop(100, 820)).toBe(true);
     // centred: the picture at 76 % of the width, the box in the vertical middle
     const box = (await layer.locator('.tv-layer-pic').boundingBox())!;

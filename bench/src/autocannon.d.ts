@@ -2,11 +2,23 @@
 declare module 'autocannon' {
   import type { EventEmitter } from 'node:events';
 
+  export interface Request {
+    method?: string;
+    path?: string;
+    headers?: Record<string, string>;
+    body?: string | Buffer;
+    /** called before each request is sent; its answer is what goes out */
+    setupRequest?: (req: Request) => Request;
+    /** sees each reply's status and body */
+    onResponse?: (status: number, body: string) => void;
+  }
+
   export interface Options {
     url: string;
     method?: string;
     headers?: Record<string, string>;
     body?: string | Buffer;
+    requests?: Request[];
     connections?: number;
     pipelining?: number;
     duration?: number;

@@ -1,9 +1,10 @@
-import autocannon from 'autocannon';
+import autocannon, { type Request } from 'autocannon';
 import { percentile } from './stats.js';
 
 export interface Shot {
   url: string;
-  body: string;
+  /** the form, or a maker of a new form for every request */
+  body: string | (() => string);
   /** every reply must be exactly this */
   expect: string;
   seconds: number;
@@ -21,6 +22,21 @@ const latencies = new Float64Array(1 << 23);
 
 export function fire(shot: Shot): Promise<Sample> {
   if (!shot.url.startsWith('http://127.0.0.1:')) throw new Error(`loopback only: ${shot.url}`);
+  const next = shot.body;
+  // autocannon checks bodies only for a fixed request; for made ones the check is ours
+  let wrong = 0;
+  const body =
+    typeof next === 'string'
+      ? { body: next, expectBody: shot.expect }
+      : {
+          requests: [
+            {
+              method: 'POST',
+              setupRequest: (req: Request): Request => ({ ...req, body: next() }),
+              onResponse: (_status: number, text: string) => void (text === shot.expect || wrong++),
+            },
+          ],
+        };
   let n = 0;
   return new Promise((resolve, reject) => {
     const inst = autocannon(
@@ -28,19 +44,19 @@ export function fire(shot: Shot): Promise<Sample> {
         url: shot.url,
         method: 'POST',
         headers: { 'content-type': 'application/x-www-form-urlencoded' },
-        body: shot.body,
+        ...body,
         connections: shot.connections,
         pipelining: 1,
         duration: shot.seconds,
         timeout: 5,
-        expectBody: shot.expect,
       },
       (err, r) => {
         if (err) return reject(err);
-        const bad = r.errors + r.timeouts + r.mismatches + r.non2xx;
+        const mismatches = r.mismatches + wrong;
+        const bad = r.errors + r.timeouts + mismatches + r.non2xx;
         if (bad > 0)
           return reject(
-            new Error(`${shot.url}: ${r.errors} errors, ${r.timeouts} timeouts, ${r.mismatches} wrong bodies, ${r.non2xx} non-2xx`),
+            new Error(`${shot.url}: ${r.errors} errors, ${r.timeouts} timeouts, ${mismatches} wrong bodies, ${r.non2xx} non-2xx`),
           );
         resolve({ rps: r.requests.total / r.duration, p50: percentile(latencies, n, 50), p99: percentile(latencies, n, 99) });
       },

@@ -1,7 +1,9 @@
-import { createHash, randomBytes } from 'node:crypto';
+import { createHash } from 'node:crypto';
+import fs from 'node:fs';
 import path from 'node:path';
 import SQLite from 'better-sqlite3';
-import { createSystem, loadConfig, openSqlite } from '@torvane/server';
+import { dayIn, type Province } from '@torvane/protocol';
+import { createSystem, facts, loadConfig, openSqlite } from '@torvane/server';
 
 const CODE_ALPHABET = 'ABCDEFGHJKMNPQRSTUVWXYZ23456789';
 
@@ -17,35 +19,260 @@ function inviteCode(i: number): string {
 
 export const sha256hex = (s: string) => createHash('sha256').update(s).digest('hex');
 
-/**
- * Builds the schema and base settings through the real system, then adds `members` members,
- * each with one live login key, in a single transaction. Returns one valid key.
- */
-export async function seedDatabase(dataDir: string, members: number): Promise<{ file: string; key: string }> {
-  const file = path.join(dataDir, 'torvane.db');
-  const cfg = { ...loadConfig({}), dataDir, appDir: path.join(dataDir, 'no-app'), logLevel: 'silent' };
-  const system = await createSystem(cfg, { database: openSqlite(file) });
-  await system.close();
+const TIME_ZONE = loadConfig({}).timeZone;
+const repo = path.resolve(import.meta.dirname, '../..');
 
+/** The benchmark member's region: what the feed request sends and the profile holds. */
+export const BENCH_REGION = { p: '四川省', c: '成都市', d: '武侯区' } as const;
+
+export interface Seeded {
+  file: string;
+  /** the benchmark member's key: a full profile in BENCH_REGION */
+  key: string;
+  members: number;
+  /** login key and id of the i-th member (0-based) */
+  keyOf(i: number): string;
+  idOf(i: number): number;
+}
+
+const configFor = (dataDir: string) => ({ ...loadConfig({}), dataDir, appDir: path.join(dataDir, 'no-app'), logLevel: 'silent' });
+
+function openRaw(file: string) {
   const raw = new SQLite(file);
   raw.pragma('journal_mode = WAL');
   raw.pragma('synchronous = NORMAL');
-  const addMember = raw.prepare('insert into members (phone, invite_code, created_at) values (?, ?, ?)');
+  return raw;
+}
+
+/**
+ * Builds the schema and base settings through the real system, then adds `members` members,
+ * each with one live login key and a complete profile, in a single transaction.
+ */
+export async function seedDatabase(dataDir: string, members: number, name = 'torvane.db'): Promise<Seeded> {
+  const file = path.join(dataDir, name);
+  const system = await createSystem(configFor(dataDir), { database: openSqlite(file) });
+  await system.close();
+
+  const raw = openRaw(file);
+  const addMember = raw.prepare(
+    `insert into members (phone, invite_code, created_at, email, sex, birthday, province, city, district, hobbies)
+     values (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+  );
   const addKey = raw.prepare(
     'insert into login_keys (key_hash, member_id, created_at, last_used_at, revoked_at) values (?, ?, ?, ?, null)',
   );
+  // keys follow from a salt of this run, so the load generator can name any member without holding a list
+  const salt = createHash('sha256').update(`${process.pid}:${Date.now()}:${Math.random()}`).digest('base64url');
+  const keyOf = (i: number) => createHash('sha256').update(`${salt}:${i}`).digest('base64url').slice(0, 32);
+  const ids = new Int32Array(members);
   const pick = Math.floor(members / 2);
-  let chosen = '';
   const now = Date.now();
   raw.transaction(() => {
     for (let i = 0; i < members; i++) {
-      const id = Number(addMember.run(`139${String(i).padStart(8, '0')}`, inviteCode(i), now).lastInsertRowid);
-      const key = randomBytes(24).toString('base64url');
-      addKey.run(sha256hex(key), id, now, now);
-      if (i === pick) chosen = key;
+      const birthday = `19${70 + (i % 30)}-0${1 + (i % 9)}-1${i % 10}`;
+      ids[i] = Number(
+        addMember.run(
+          `139${String(i).padStart(8, '0')}`,
+          inviteCode(i),
+          now,
+          `m${i}@bench.test`,
+          1 + (i % 2),
+          birthday,
+          BENCH_REGION.p,
+          BENCH_REGION.c,
+          BENCH_REGION.d,
+          '阅读-电影-',
+        ).lastInsertRowid,
+      );
+      addKey.run(sha256hex(keyOf(i)), ids[i], now, now);
+    }
+    // the benchmark member: every crowd field filled
+    const job = raw.prepare<[], { id: number; industry_id: number }>('select id, industry_id from occupations order by id limit 1').get();
+    raw
+      .prepare(
+        'update members set sex = 1, birthday = ?, income_id = 3, industry_id = ?, job_id = ?, hobbies = ?, nickname = ? where id = ?',
+      )
+      .run('1990-05-20', job?.industry_id ?? null, job?.id ?? null, '阅读-旅游-美食-', '基准会员', ids[pick]);
+  })();
+  raw.pragma('wal_checkpoint(TRUNCATE)');
+  raw.close();
+  return { file, key: keyOf(pick), members, keyOf, idOf: (i) => ids[i] };
+}
+
+/** A copy of a seeded database (checkpointed, closed) under another name. */
+export function copyDatabase(seeded: Seeded, name: string): Seeded {
+  const file = path.join(path.dirname(seeded.file), name);
+  fs.copyFileSync(seeded.file, file);
+  return { ...seeded, file };
+}
+
+// the same ads in every run
+function prng(seed: number) {
+  let a = seed >>> 0;
+  return () => {
+    a = (a + 0x6d2b79f5) >>> 0;
+    let t = a;
+    t = Math.imul(t ^ (t >>> 15), t | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
+}
+
+type Template = Omit<facts.RoutineAdFact, 'member_id' | 'start_date' | 'end_date' | 'day_budget_fen'> & { weight: number };
+
+/** Shapes of the ads, each with its share of the whole: several provinces, everywhere, some crowds. */
+function templates(tree: readonly Province[]): Template[] {
+  const list: Template[] = [];
+  // everywhere, no crowd, prices spread
+  for (const [click, share, download] of [
+    [10, 0, 0],
+    [20, 10, 0],
+    [30, 20, 0],
+    [40, 0, 100],
+    [50, 30, 0],
+    [60, 40, 0],
+    [0, 50, 0],
+    [80, 0, 0],
+  ])
+    list.push({ weight: 1, click_fen: click, share_fen: share, download_fen: download, url: '/share/' });
+  // everywhere, crowds the benchmark member is not in, priced among the others: the feed passes over them
+  list.push({ weight: 1, click_fen: 40, share_fen: 10, sex: 2, url: '/share/' });
+  list.push({ weight: 1, click_fen: 30, age_min: 50, age_max: 60, url: '/share/' });
+  // everywhere, crowds the member is in
+  list.push({ weight: 1, click_fen: 70, age_min: 20, age_max: 45, hobbies: ['阅读'], url: '/share/' });
+  list.push({ weight: 1, click_fen: 45, sex: 1, income_id: 3, url: '/share/' });
+  // the member's city, district, a neighbouring district
+  list.push({ weight: 1, province: '四川省', city: '成都市', click_fen: 35, share_fen: 20, url: '/share/' });
+  list.push({ weight: 1, province: '四川省', city: '成都市', click_fen: 90, hobbies: ['游戏'], url: '/share/' });
+  list.push({ weight: 1, province: '四川省', city: '成都市', district: '武侯区', click_fen: 25, url: '/share/' });
+  list.push({ weight: 1, province: '四川省', city: '成都市', district: '锦江区', click_fen: 120, url: '/share/' });
+  // the rest of the country: the first two cities of every province, half of them with a district
+  let n = 0;
+  for (const p of tree)
+    for (const c of p.sub.slice(0, 2)) {
+      const district = n % 2 && c.sub && c.sub.length ? c.sub[0].name : '';
+      list.push({
+        weight: 2.5,
+        province: p.name,
+        city: c.name,
+        district,
+        click_fen: 10 + (n % 9) * 10,
+        share_fen: (n % 3) * 10,
+        url: '/share/',
+      });
+      if (n % 4 === 0)
+        list.push({ weight: 0.6, province: p.name, city: c.name, click_fen: 60, sex: 2, age_min: 18, age_max: 30, url: '/share/' });
+      n++;
+    }
+  return list;
+}
+
+/** What every click-ad request claims from: everywhere, no crowd, a page to read, one price. */
+export const CLICK_FEN = 50;
+
+export interface SeededAds {
+  count: number;
+  /** ads the click-ad requests claim, in id order */
+  clickAds: number[];
+}
+
+/**
+ * Adds `count` running routine ads: one of each shape through the real seed, the rest copied from them with raw
+ * SQL (only their title and creation time differ) and funded by one ledger transaction. `clickAds` of the
+ * count are the click-ad bench's ads.
+ */
+export async function addAds(seeded: Seeded, count: number, clickAds = 0): Promise<SeededAds> {
+  const dataDir = path.dirname(seeded.file);
+  const tree = JSON.parse(fs.readFileSync(path.join(repo, 'app/src/res/area_new'), 'utf8')) as Province[];
+  const shapes = templates(tree);
+  const today = dayIn(TIME_ZONE);
+  const shift = (n: number) => new Date(Date.parse(`${today}T00:00:00Z`) + n * 86400000).toISOString().slice(0, 10);
+  const dates = { start_date: shift(-1), end_date: shift(90) };
+
+  const system = await createSystem(configFor(dataDir), { database: openSqlite(seeded.file) });
+  const db = system.database.db;
+  const owner = await facts.seedMember(db, { nickname: '基准广告主' });
+  const made: number[] = [];
+  for (const [i, t] of shapes.entries())
+    made.push(await facts.seedRoutineAd(db, { ...t, title: `基准广告 ${i}`, member_id: owner.id, day_budget_fen: 20_000, ...dates }, tree));
+  const clickShape =
+    clickAds > 0
+      ? await facts.seedRoutineAd(db, {
+          title: '基准点击广告',
+          member_id: owner.id,
+          url: '/share/',
+          click_fen: CLICK_FEN,
+          // every member of the run may claim every one of them
+          day_budget_fen: CLICK_FEN * seeded.members,
+          ...dates,
+        })
+      : 0;
+  await system.close();
+
+  const raw = openRaw(seeded.file);
+  const columns = (raw.pragma('table_info(ads)') as { name: string }[]).map((c) => c.name).filter((c) => c !== 'id');
+  const own: Record<string, string> = { title: '@title', search_text: '@title', created_at: '@at', updated_at: '@at' };
+  const copy = raw.prepare(
+    `insert into ads (${columns.join(', ')}) select ${columns.map((c) => own[c] ?? c).join(', ')} from ads where id = @from`,
+  );
+  const paidOf = raw.prepare<[number], { paid_fen: number }>('select paid_fen from ads where id = ?');
+  const addAccount = raw.prepare("insert into ledger_accounts (code, kind, member_id, balance, created_at) values (?, 'ad', null, ?, ?)");
+  const addEntry = raw.prepare('insert into ledger_entries (transaction_id, account_id, amount) values (?, ?, ?)');
+
+  const weights = shapes.map((s) => s.weight);
+  const total = weights.reduce((a, b) => a + b, 0);
+  const random = prng(count);
+  const pickShape = () => {
+    let r = random() * total;
+    for (let i = 0; i < weights.length; i++) if ((r -= weights[i]) < 0) return made[i];
+    return made[made.length - 1];
+  };
+  const clicks: number[] = clickShape ? [clickShape] : [];
+  const now = Date.now();
+  raw.transaction(() => {
+    const txn = Number(
+      raw
+        .prepare("insert into ledger_transactions (kind, ref, memo, created_at) values ('ad_payment', ?, '基准广告', ?)")
+        .run(`bench:${count}`, now).lastInsertRowid,
+    );
+    let funded = 0;
+    for (let i = shapes.length + clicks.length; i < count; i++) {
+      const from = clicks.length < clickAds ? clickShape : pickShape();
+      const id = Number(copy.run({ from, title: `基准广告 ${i}`, at: now - i }).lastInsertRowid);
+      if (from === clickShape) clicks.push(id);
+      const paid = paidOf.get(id)!.paid_fen;
+      const account = Number(addAccount.run(`ad:${id}`, paid, now).lastInsertRowid);
+      addEntry.run(txn, account, paid);
+      funded += paid;
+    }
+    const clearing = raw.prepare<[], { id: number }>("select id from ledger_accounts where code = 'platform:clearing:seed'").get()!;
+    addEntry.run(txn, clearing.id, -funded);
+    raw.prepare('update ledger_accounts set balance = balance - ? where id = ?').run(funded, clearing.id);
+  })();
+  raw.pragma('wal_checkpoint(TRUNCATE)');
+  raw.close();
+  return { count, clickAds: clicks };
+}
+
+/** The p-th member–ad pair of the click-ad bench: every member with the first ad, then with the second, … */
+export const pairOf = (seeded: Seeded, ads: SeededAds, p: number) => ({
+  member: p % seeded.members,
+  ad: ads.clickAds[Math.floor(p / seeded.members)],
+});
+
+/** Records that the detail of its ad was served to the member of each of the first `pairs` pairs (as ad-detail does). */
+export function addViews(seeded: Seeded, ads: SeededAds, pairs: number): void {
+  if (pairs > seeded.members * ads.clickAds.length) throw new Error(`only ${seeded.members * ads.clickAds.length} pairs`);
+  const raw = openRaw(seeded.file);
+  const add = raw.prepare('insert into ad_views (member_id, ad_id, first_at, last_day) values (?, ?, ?, ?)');
+  const now = Date.now();
+  const today = dayIn(TIME_ZONE);
+  raw.transaction(() => {
+    for (let p = 0; p < pairs; p++) {
+      const { member, ad } = pairOf(seeded, ads, p);
+      add.run(seeded.idOf(member), ad, now, today);
     }
   })();
   raw.pragma('wal_checkpoint(TRUNCATE)');
   raw.close();
-  return { file, key: chosen };
 }

@@ -1,8 +1,23 @@
 // Hand-written minimum: parse the same form, run the same SQL on prepared statements, same reply.
 import { createHash } from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
 import Fastify from 'fastify';
 import formbody from '@fastify/formbody';
 import SQLite from 'better-sqlite3';
+import {
+  ageOn,
+  fenToYuan,
+  Messages,
+  memberShareFen,
+  normaliseRegion,
+  parseExcludedIds,
+  profileComplete,
+  rateOf,
+  Status,
+  type Province,
+} from '@torvane/protocol';
+import { loadConfig } from '@torvane/server';
 import { env, sendOurHeaders, serve } from '../child.js';
 
 const db = new SQLite(env('BENCH_DB'));
@@ -14,11 +29,17 @@ const settingValue = db.prepare<[string], { value: string }>('select value from 
 const keyMember = db.prepare<[string, number], { member_id: number; last_used_at: number }>(
   'select member_id, last_used_at from login_keys where key_hash = ? and revoked_at is null and last_used_at > ?',
 );
+const cfg = loadConfig({});
+const tree = JSON.parse(fs.readFileSync(path.resolve(import.meta.dirname, '../../../app/src/res/area_new'), 'utf8')) as Province[];
 
 const app = Fastify({ logger: false });
 sendOurHeaders(app);
 await app.register(formbody);
 type Form = Record<string, string | undefined>;
+
+const memberOf = (key: string) =>
+  key ? keyMember.get(createHash('sha256').update(key).digest('hex'), Date.now() - 30 * 86_400_000)?.member_id : undefined;
+const notLoggedIn = { status: Status.NOT_LOGGED_IN, message: Messages.notLoggedIn };
 
 app.post<{ Body: Form }>('/interface/common/admin-config-value', async (req) => {
   const row = settingValue.get((req.body.config_key ?? '').trim());
@@ -26,12 +47,286 @@ app.post<{ Body: Form }>('/interface/common/admin-config-value', async (req) => 
 });
 
 app.post<{ Body: Form }>('/interface/member/is-login', async (req) => {
-  const key = req.body.key ?? '';
-  const row = key ? keyMember.get(createHash('sha256').update(key).digest('hex'), Date.now() - 30 * 86_400_000) : undefined;
-  return row ? { status: 1, message: '已登录' } : { status: 3, message: '请先登录' };
+  return memberOf(req.body.key ?? '') !== undefined ? { status: 1, message: '已登录' } : notLoggedIn;
+});
+
+// --- the day and second of the configured zone
+function clock() {
+  const now = new Date();
+  const parts = new Intl.DateTimeFormat('en-CA', {
+    timeZone: cfg.timeZone,
+    year: 'numeric',
+    month: '2-digit',
+    day: '2-digit',
+    hour: '2-digit',
+    minute: '2-digit',
+    second: '2-digit',
+    hourCycle: 'h23',
+  }).formatToParts(now);
+  const get = (t: string) => parts.find((p) => p.type === t)!.value;
+  return {
+    day: `${get('year')}-${get('month')}-${get('day')}`,
+    second: Number(get('hour')) * 3600 + Number(get('minute')) * 60 + Number(get('second')),
+  };
+}
+
+interface Facts {
+  email: string;
+  birthday: string;
+  sex: number;
+  income_id: number | null;
+  industry_id: number | null;
+  job_id: number | null;
+  hobbies: string;
+  province: string;
+  city: string;
+  district: string;
+  seen_province: string;
+  seen_city: string;
+  seen_district: string;
+}
+const factsOf = db.prepare<[number], Facts>(
+  `select email, birthday, sex, income_id, industry_id, job_id, hobbies, province, city, district, seen_province, seen_city, seen_district
+   from members where id = ?`,
+);
+const remember = db.prepare('update members set seen_province = ?, seen_city = ?, seen_district = ? where id = ?');
+
+const bucketsOf = (p: string, c: string, d: string) => {
+  const keys = [''];
+  if (p) keys.push(p);
+  if (p && c) keys.push(`${p}/${c}`);
+  if (p && c && d) keys.push(`${p}/${c}/${d}`);
+  return keys;
+};
+
+// running now, in the region bucket, for the crowd: as the server's query states it
+const RUNNING = `type = 1 and status = 1 and pay_status = 1 and is_off = 0 and is_pause = 0
+  and start_date <= @day and end_date >= @day
+  and ((time_from <= time_to and time_from <= @sec and time_to >= @sec) or (time_from > time_to and (time_from <= @sec or time_to >= @sec)))
+  and total_spent_fen < paid_fen
+  and (spent_day <> @day or day_spent_fen < day_budget_fen)`;
+const crowdSql = (hobbies: number) => {
+  const any = (c: string) => `(${c} is null or ${c} = 0)`;
+  const is = (c: string, v: string) => `(${any(c)} or ${c} = ${v})`;
+  const likes = Array.from({ length: hobbies }, (_, i) => ` or hobbies like @h${i} escape '\\'`).join('');
+  return `(crowd_any = 1 or ((${any('age_min')} or age_min <= @age) and (${any('age_max')} or age_max >= @age) and (sex = 0 or sex = @sex)
+    and ${is('income_id', '@income')} and ${is('industry_id', '@industry')} and ${is('subjob_id', '@job')} and (hobbies = ''${likes})))`;
+};
+const likeEscaped = (s: string) => s.replace(/[\\%_]/g, (ch) => `\\${ch}`);
+const crowdParams = (f: Facts, day: string) => {
+  const hobbies = f.hobbies.split('-').filter((h) => h !== '');
+  return {
+    age: f.birthday ? ageOn(f.birthday, day) : null,
+    sex: f.sex,
+    income: f.income_id,
+    industry: f.industry_id,
+    job: f.job_id,
+    hobbies,
+    named: Object.fromEntries(hobbies.map((h, i) => [`h${i}`, `%-${likeEscaped(h)}-%`])),
+  };
+};
+
+// one statement per shape of request: buckets, excluded ids, hobbies
+const feedStatements = new Map<string, SQLite.Statement>();
+function feedStatement(buckets: number, excluded: number, hobbies: number) {
+  const k = `${buckets}:${excluded}:${hobbies}`;
+  let st = feedStatements.get(k);
+  if (!st) {
+    const not = excluded ? ` and id not in (${Array.from({ length: excluded }, (_, i) => `@x${i}`).join(', ')})` : '';
+    const walk = (i: number) =>
+      `select * from (select id, title, img_key, click_fen, download_fen, share_fen, earn_key from ads
+        where ${RUNNING} and region_key = @b${i} and ${crowdSql(hobbies)}${not}
+        order by earn_key desc, id desc limit 10) as b${i}`;
+    st = db.prepare(`${Array.from({ length: buckets }, (_, i) => walk(i)).join(' union all ')} order by earn_key desc, id desc limit 10`);
+    feedStatements.set(k, st);
+  }
+  return st;
+}
+
+// exposures summed here and written every few seconds, as the server does
+const pending = new Map<string, { ad_id: number; day: string; hour: number; region: string; n: number }>();
+const upsertStat = db.prepare(
+  `insert into ad_stats (ad_id, day, hour, region, exposures, views) values (?, ?, ?, ?, ?, 0)
+   on conflict (ad_id, day, hour, region) do update set exposures = ad_stats.exposures + excluded.exposures, views = ad_stats.views + excluded.views`,
+);
+const flush = db.transaction(() => {
+  for (const p of pending.values()) upsertStat.run(p.ad_id, p.day, p.hour, p.region, p.n);
+  pending.clear();
+});
+setInterval(flush, 3000).unref();
+
+interface FeedRow {
+  id: number;
+  title: string;
+  img_key: string;
+  click_fen: number;
+  download_fen: number;
+  share_fen: number;
+}
+
+app.post<{ Body: Form }>('/interface/member/index-ad-data-new', async (req) => {
+  const memberId = memberOf(req.body.key ?? '');
+  if (memberId === undefined) return notLoggedIn;
+  const { day, second } = clock();
+  const region = normaliseRegion(tree, req.body.p ?? '', req.body.c ?? '', req.body.d ?? '');
+  const f = factsOf.get(memberId)!;
+  if (f.seen_province !== region.province || f.seen_city !== region.city || f.seen_district !== region.district)
+    remember.run(region.province, region.city, region.district, memberId);
+  const crowd = crowdParams(f, day);
+  const excluded = parseExcludedIds(req.body.ad_ids ?? '');
+  const buckets = bucketsOf(region.province, region.city, region.district);
+  const rows = feedStatement(buckets.length, excluded.length, crowd.hobbies.length).all({
+    day,
+    sec: second,
+    age: crowd.age,
+    sex: crowd.sex,
+    income: crowd.income,
+    industry: crowd.industry,
+    job: crowd.job,
+    ...crowd.named,
+    ...Object.fromEntries(buckets.map((b, i) => [`b${i}`, b])),
+    ...Object.fromEntries(excluded.map((x, i) => [`x${i}`, x])),
+  }) as FeedRow[];
+  const hour = Math.floor(second / 3600);
+  const reg = region.province ? `${region.province}/${region.city}/${region.district}` : '';
+  for (const r of rows) {
+    const k = `${r.id}\u0000${day}\u0000${hour}\u0000${reg}`;
+    const cur = pending.get(k);
+    if (cur) cur.n++;
+    else pending.set(k, { ad_id: r.id, day, hour, region: reg, n: 1 });
+  }
+  return {
+    status: 1,
+    message: '成功',
+    datas: rows.map((r) => ({
+      id: r.id,
+      title: r.title,
+      ad_img_key: r.img_key,
+      click_pay: fenToYuan(r.click_fen),
+      download_pay: fenToYuan(r.download_fen),
+      share_pay: fenToYuan(r.share_fen),
+    })),
+  };
+});
+
+// --- the click reward: one transaction of checks, the unique reward row, the conditional spend, the ledger
+interface AdRow {
+  id: number;
+  member_id: number;
+  type: number;
+  url: string;
+  act: number;
+  region_key: string;
+  click_fen: number;
+}
+const adById = db.prepare<[number], AdRow>('select * from ads where id = ?');
+const hadReward = db.prepare('select id from ad_rewards where member_id = ? and ad_id = ? and action = ?');
+const servableStatements = new Map<number, SQLite.Statement>();
+const servable = (hobbies: number) => {
+  let st = servableStatements.get(hobbies);
+  if (!st)
+    servableStatements.set(
+      hobbies,
+      (st = db.prepare(`select id from ads where id = @id and ${RUNNING} and region_key = @bucket and ${crowdSql(hobbies)}`)),
+    );
+  return st;
+};
+const wasServed = db.prepare('select ad_id from ad_views where member_id = ? and ad_id = ?');
+const addReward = db.prepare(
+  `insert into ad_rewards (member_id, ad_id, action, price_fen, member_fen, day, created_at) values (?, ?, 'click', ?, ?, ?, ?)
+   on conflict (member_id, ad_id, action) do nothing`,
+);
+const spend = db.prepare(
+  `update ads set day_spent_fen = case when spent_day = @day then day_spent_fen + @price else @price end, spent_day = @day,
+     total_spent_fen = total_spent_fen + @price, click_num = click_num + 1
+   where id = @id and is_off = 0 and is_pause = 0 and total_spent_fen + @price <= paid_fen
+     and (case when spent_day = @day then day_spent_fen else 0 end) + @price <= day_budget_fen`,
+);
+const ensureAccount = db.prepare(
+  'insert into ledger_accounts (code, kind, member_id, created_at) values (?, ?, ?, ?) on conflict (code) do nothing',
+);
+const accountId = db.prepare<[string], { id: number }>('select id from ledger_accounts where code = ?');
+const addTxn = db.prepare<[string, string, string, number], { id: number }>(
+  'insert into ledger_transactions (kind, ref, memo, created_at) values (?, ?, ?, ?) returning id',
+);
+const addEntries = db.prepare('insert into ledger_entries (transaction_id, account_id, amount) values (?, ?, ?), (?, ?, ?), (?, ?, ?)');
+const move = db.prepare("update ledger_accounts set balance = balance + ? where id = ? and (kind = 'platform' or balance + ? >= 0)");
+const countClick = db.prepare(
+  `insert into ad_stats (ad_id, day, hour, region, clicks, spent_fen) values (?, ?, ?, ?, 1, ?)
+   on conflict (ad_id, day, hour, region) do update set clicks = ad_stats.clicks + 1, spent_fen = ad_stats.spent_fen + ?`,
+);
+
+class Refused extends Error {}
+
+const claimClick = db.transaction((memberId: number, adId: number, rate: number, day: string, second: number, now: number) => {
+  const f = factsOf.get(memberId);
+  if (!f) throw new Refused('请先登录');
+  if (!profileComplete(f)) throw new Refused('请先完善资料');
+  const ad = adById.get(adId);
+  if (!ad) throw new Refused('广告不存在');
+  if (ad.type !== 1) throw new Refused('该广告不提供奖励');
+  if (ad.member_id === memberId) throw new Refused('不能领取自己广告的奖励');
+  if (hadReward.get(memberId, adId, 'click')) throw new Refused('您已领取过该奖励');
+  const region = f.seen_province
+    ? { province: f.seen_province, city: f.seen_city, district: f.seen_district }
+    : { province: f.province, city: f.city, district: f.district };
+  const crowd = crowdParams(f, day);
+  const fits =
+    bucketsOf(region.province, region.city, region.district).includes(ad.region_key) &&
+    servable(crowd.hobbies.length).get({
+      id: adId,
+      bucket: ad.region_key,
+      day,
+      sec: second,
+      age: crowd.age,
+      sex: crowd.sex,
+      income: crowd.income,
+      industry: crowd.industry,
+      job: crowd.job,
+      ...crowd.named,
+    }) !== undefined;
+  if (!fits) throw new Refused('广告未在投放中');
+  if (!wasServed.get(memberId, adId)) throw new Refused('请先打开广告详情');
+  const price = ad.click_fen;
+  if (price <= 0 || (!ad.url && !ad.act)) throw new Refused('该广告没有点击奖励');
+  const share = memberShareFen(price, rate);
+  if (addReward.run(memberId, adId, price, share, day, now).changes !== 1) throw new Refused('您已领取过该奖励');
+  if (spend.run({ day, price, id: adId }).changes !== 1) throw new Refused('今日奖励已发完，明天再来');
+  const codes = [`member:${memberId}`, 'platform:revenue', `ad:${adId}`];
+  const kinds = ['member', 'platform', 'ad'];
+  const ids = codes.map((code, i) => {
+    ensureAccount.run(code, kinds[i], i === 0 ? memberId : null, now);
+    return accountId.get(code)!.id;
+  });
+  const amounts = [share, price - share, -price];
+  const txn = addTxn.get('ad_reward', `${memberId}:${adId}:click`, '点击广告奖励', now)!.id;
+  addEntries.run(txn, ids[0], amounts[0], txn, ids[1], amounts[1], txn, ids[2], amounts[2]);
+  for (const i of [0, 1, 2].sort((a, b) => ids[a] - ids[b]))
+    if (move.run(amounts[i], ids[i], amounts[i]).changes !== 1) throw new Refused('余额不足');
+  const reg = region.province ? `${region.province}/${region.city}/${region.district}` : '';
+  countClick.run(adId, day, Math.floor(second / 3600), reg, price, price);
+  return share;
+});
+
+app.post<{ Body: Form }>('/interface/member/click-ad', async (req) => {
+  const memberId = memberOf(req.body.key ?? '');
+  if (memberId === undefined) return notLoggedIn;
+  const adId = Number(req.body.ad_id);
+  const rate = rateOf(JSON.parse(settingValue.get('cash_rate')?.value ?? 'null'));
+  if (rate === undefined) return { status: Status.REFUSED, message: '奖励暂时无法发放，请稍后再试' };
+  const { day, second } = clock();
+  try {
+    // the write lock at BEGIN, as ours takes it
+    const share = claimClick.immediate(memberId, adId, rate, day, second, Date.now());
+    return { status: 1, message: '点击奖励已到账', data: { money: fenToYuan(share) } };
+  } catch (e) {
+    if (e instanceof Refused) return { status: Status.REFUSED, message: e.message };
+    throw e;
+  }
 });
 
 await serve(app, async () => {
   await app.close();
+  flush();
   db.close();
 });

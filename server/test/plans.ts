@@ -79,6 +79,8 @@ export interface PlanServer {
 class Recorder implements KyselyPlugin {
   on = false;
   nodes: RootOperationNode[] = [];
+  /** statements run as compiled text (db.executeQuery), which no plugin sees */
+  compiled: Captured[] = [];
   transformQuery(args: PluginTransformQueryArgs): RootOperationNode {
     if (this.on) this.nodes.push(args.node);
     return args.node;
@@ -113,7 +115,13 @@ export async function startPlanServer(backend: Backend, overrides: Partial<Confi
   };
   const { database, drop } = await freshDatabase(backend);
   const recorder = new Recorder();
-  const recorded: Database = { ...database, db: database.db.withPlugin(recorder) };
+  const recordedDb = database.db.withPlugin(recorder);
+  const executeCompiled = recordedDb.executeQuery.bind(recordedDb);
+  recordedDb.executeQuery = ((q: Parameters<typeof executeCompiled>[0]) => {
+    if (recorder.on && 'sql' in q) recorder.compiled.push({ sql: q.sql, parameters: q.parameters });
+    return executeCompiled(q);
+  }) as typeof recordedDb.executeQuery;
+  const recorded: Database = { ...database, db: recordedDb };
   const system = await createSystem(cfg, { database: recorded });
   await system.app.listen({ port: 0, host: '127.0.0.1' });
   const addr = system.app.server.address();
@@ -147,6 +155,7 @@ export async function startPlanServer(backend: Backend, overrides: Partial<Confi
     },
     async during(fn) {
       recorder.nodes = [];
+      recorder.compiled = [];
       recorder.on = true;
       try {
         await fn();
@@ -154,10 +163,13 @@ export async function startPlanServer(backend: Backend, overrides: Partial<Confi
         recorder.on = false;
       }
       const executor = recorded.db.getExecutor();
-      return recorder.nodes.map((node) => {
-        const c = executor.compileQuery(node, { queryId: 'plan' } as never);
-        return { sql: c.sql, parameters: c.parameters };
-      });
+      return [
+        ...recorder.nodes.map((node) => {
+          const c = executor.compileQuery(node, { queryId: 'plan' } as never);
+          return { sql: c.sql, parameters: c.parameters };
+        }),
+        ...recorder.compiled,
+      ];
     },
     async analyze() {
       await raw.executeQuery(CompiledQuery.raw('analyze'));

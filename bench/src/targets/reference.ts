@@ -103,16 +103,15 @@ const bucketsOf = (p: string, c: string, d: string) => {
 const RUNNING = `type = 1 and status = 1 and pay_status = 1 and is_off = 0 and is_pause = 0
   and start_date <= @day and end_date >= @day
   and ((time_from <= time_to and time_from <= @sec and time_to >= @sec) or (time_from > time_to and (time_from <= @sec or time_to >= @sec)))
-  and total_spent_fen < paid_fen
-  and (spent_day <> @day or day_spent_fen < day_budget_fen)`;
+  and total_spent_fen + min_price_fen <= paid_fen
+  and (spent_day <> @day or day_spent_fen + min_price_fen <= day_budget_fen)`;
 const crowdSql = (hobbies: number) => {
   const any = (c: string) => `(${c} is null or ${c} = 0)`;
   const is = (c: string, v: string) => `(${any(c)} or ${c} = ${v})`;
-  const likes = Array.from({ length: hobbies }, (_, i) => ` or hobbies like @h${i} escape '\\'`).join('');
+  const likes = Array.from({ length: hobbies }, (_, i) => ` or instr(hobbies, @h${i}) > 0`).join('');
   return `(crowd_any = 1 or ((${any('age_min')} or age_min <= @age) and (${any('age_max')} or age_max >= @age) and (sex = 0 or sex = @sex)
     and ${is('income_id', '@income')} and ${is('industry_id', '@industry')} and ${is('subjob_id', '@job')} and (hobbies = ''${likes})))`;
 };
-const likeEscaped = (s: string) => s.replace(/[\\%_]/g, (ch) => `\\${ch}`);
 const crowdParams = (f: Facts, day: string) => {
   const hobbies = f.hobbies.split('-').filter((h) => h !== '');
   return {
@@ -122,7 +121,7 @@ const crowdParams = (f: Facts, day: string) => {
     industry: f.industry_id,
     job: f.job_id,
     hobbies,
-    named: Object.fromEntries(hobbies.map((h, i) => [`h${i}`, `%-${likeEscaped(h)}-%`])),
+    named: Object.fromEntries(hobbies.map((h, i) => [`h${i}`, `-${h}-`])),
   };
 };
 

@@ -1,4 +1,4 @@
-import type { Kysely, SelectQueryBuilder } from 'kysely';
+import { sql, type Kysely, type SelectQueryBuilder } from 'kysely';
 import { AdType } from '@torvane/protocol';
 import type { DB } from '../db/schema.js';
 
@@ -47,6 +47,6 @@ export const BANNER_MAX = 10;
 export async function runningBanners(db: Kysely<DB>, day: string) {
   return running(db.selectFrom('ads').select(['id', 'img_key', 'title', 'url']).where('type', '=', AdType.banner), day)
     .orderBy('id', 'desc')
-    .limit(BANNER_MAX)
+    .limit(sql.lit(BANNER_MAX))
     .execute();
 }

@@ -138,7 +138,11 @@ export async function claimReward(
     const ids = tx.selectFrom('ads').select('ads.id').where('ads.id', '=', adId);
     const inReach = regionKeys(region).includes(ad.region_key);
     const fits = inReach && (await servable(ids, viewer, clock, ad.region_key).executeTakeFirst()) !== undefined;
-    if (!fits && !(await runningNow(ids, clock).executeTakeFirst())) throw refused[stoppedBy(ad, clock) ?? 'notLive']();
+    if (!fits && !(await runningNow(ids, clock).executeTakeFirst())) {
+      // read again: concurrent claims may have spent the ad since it was read above
+      const fresh = await tx.selectFrom('ads').selectAll().where('id', '=', adId).executeTakeFirstOrThrow();
+      throw refused[stoppedBy(fresh, clock, fresh.min_price_fen) ?? 'notLive']();
+    }
     if (!(await wasServed(tx, memberId, adId))) throw refused.notServed();
     if (!fits) throw inReach ? refused.crowd() : refused.region();
 

@@ -1,11 +1,11 @@
-import { sql, type Kysely, type SelectQueryBuilder } from 'kysely';
+import { CompiledQuery, sql, type Kysely } from 'kysely';
 import { AdType, fenToYuan, parseExcludedIds, type BannerAd, type FeedAd, type Province } from '@torvane/protocol';
 import type { DB } from '../db/schema.js';
 import { refusals } from './refusal.js';
 import {
   claimRegion,
   forCrowd,
-  likeEscaped,
+  contains,
   memberFacts,
   regionKeys,
   rememberRegion,
@@ -64,35 +64,123 @@ async function viewerFor(db: Kysely<DB>, memberId: number | null, region: Region
   return { memberId, crowd: facts.crowd, region };
 }
 
+/** What narrows a walk beyond the viewer: ids to leave out (the feed), a keyword (search). */
+interface Narrowing {
+  excluded?: readonly number[];
+  keyword?: string;
+}
+
+/**
+ * The values of one walk, in a fixed order, each passed through `put`: with the real values it lists them, with
+ * `slot` it stands in sentinels. Nulls and list lengths are kept as they are: they change the statement's text.
+ */
+function inputsOf(put: (v: unknown) => never, viewer: Viewer, clock: Clock, n: Narrowing) {
+  const c = viewer.crowd;
+  return {
+    clock: { day: put(clock.day), second: put(clock.second) } as Clock,
+    viewer: {
+      memberId: null,
+      region: viewer.region,
+      crowd: c && {
+        age: c.age === null ? null : put(c.age),
+        sex: put(c.sex),
+        income_id: c.income_id === null ? null : put(c.income_id),
+        industry_id: c.industry_id === null ? null : put(c.industry_id),
+        job_id: c.job_id === null ? null : put(c.job_id),
+        hobbies: c.hobbies.map(put),
+      },
+    } as Viewer,
+    buckets: regionKeys(viewer.region).map(put) as string[],
+    excluded: (n.excluded ?? []).map(put) as number[],
+    keyword: n.keyword === undefined ? undefined : (put(n.keyword) as string),
+  };
+}
+
+/** What makes two walks one statement text. */
+function shapeOf(viewer: Viewer, n: Narrowing, limit: number): string {
+  const c = viewer.crowd;
+  const crowd = c ? [c.age, c.income_id, c.industry_id, c.job_id].map((v) => (v === null ? 'n' : 'v')).join('') + c.hobbies.length : '-';
+  return `${limit}:${regionKeys(viewer.region).length}:${crowd}:${n.excluded?.length ?? 0}:${n.keyword === undefined ? '' : 'k'}`;
+}
+
+const SLOT = '\u0000slot:';
+
+interface Shape {
+  sql: string;
+  /**
+   * per parameter: the value it takes (a text may hold it between a fixed start and end, as the hobby
+   * needles do), or the constant the statement was built with
+   */
+  params: ({ slot: number; before: string; after: string } | { value: unknown })[];
+}
+// NUL never reaches a form value (the parser refuses it), so no real value can pose as a sentinel
+// eslint-disable-next-line no-control-regex -- the sentinel's marks
+const SLOT_IN = /^([^]*)\u0000slot:(\d+)\u0000([^]*)$/;
+
+// building and compiling the walks costs more than running them; the statement text depends only on the shape
+// per database handle: the text is the dialect's
+const shapesOf = new WeakMap<Kysely<DB>, Map<string, Shape>>();
+const SHAPES_MAX = 500;
+
+function compileShape(withPlugins: Kysely<DB>, viewer: Viewer, clock: Clock, limit: number, n: Narrowing): Shape {
+  // compiled, not run: no plugin is to see the sentinels
+  const db = withPlugins.withoutPlugins();
+  let slots = 0;
+  const fake = inputsOf(() => `${SLOT}${slots++}\u0000` as never, viewer, clock, n);
+  const walks = fake.buckets.map((bucket, i) => {
+    let q = servable(db.selectFrom('ads').select(FEED_COLUMNS), fake.viewer, fake.clock, bucket);
+    if (fake.excluded.length) q = q.where('ads.id', 'not in', fake.excluded);
+    if (fake.keyword !== undefined) q = q.where(contains(sql<string>`lower(ads.search_text)`, sql<string>`lower(${fake.keyword})`));
+    return db
+      .selectFrom(
+        q
+          .orderBy('ads.earn_key', 'desc')
+          .orderBy('ads.id', 'desc')
+          // a literal: SQLite re-prepares, on every run, a statement whose LIMIT here is a bound value
+          .limit(sql.lit(limit))
+          .as(`b${i}`),
+      )
+      .selectAll();
+  });
+  const [first, ...rest] = walks;
+  const compiled = rest
+    .reduce((q, w) => q.unionAll(w), first)
+    .orderBy('earn_key', 'desc')
+    .orderBy('id', 'desc')
+    .limit(sql.lit(limit))
+    .compile();
+  return {
+    sql: compiled.sql,
+    params: compiled.parameters.map((p) => {
+      const m = typeof p === 'string' ? SLOT_IN.exec(p) : null;
+      return m ? { slot: Number(m[2]), before: m[1], after: m[3] } : { value: p };
+    }),
+  };
+}
+
 /**
  * The best `limit` servable ads over the viewer's region buckets, earning first, then newest. One statement:
  * per bucket a walk of the ads_feed index in that order that stops after `limit` rows, then the few rows merged;
  * its cost stays flat however many ads run elsewhere.
  */
-async function bestOf(
-  db: Kysely<DB>,
-  viewer: Viewer,
-  clock: Clock,
-  limit: number,
-  narrow: (q: BucketQuery) => BucketQuery = (q) => q,
-): Promise<Row[]> {
-  const walks = regionKeys(viewer.region).map((bucket, i) =>
-    db
-      .selectFrom(
-        narrow(servable(db.selectFrom('ads').select(FEED_COLUMNS), viewer, clock, bucket))
-          .orderBy('ads.earn_key', 'desc')
-          .orderBy('ads.id', 'desc')
-          .limit(limit)
-          .as(`b${i}`),
-      )
-      .selectAll(),
+async function bestOf(db: Kysely<DB>, viewer: Viewer, clock: Clock, limit: number, n: Narrowing = {}): Promise<Row[]> {
+  const key = shapeOf(viewer, n, limit);
+  let shapes = shapesOf.get(db);
+  if (!shapes) shapesOf.set(db, (shapes = new Map()));
+  let shape = shapes.get(key);
+  if (!shape) {
+    shape = compileShape(db, viewer, clock, limit, n);
+    if (shapes.size >= SHAPES_MAX) shapes.delete(shapes.keys().next().value!);
+    shapes.set(key, shape);
+  }
+  const values: unknown[] = [];
+  inputsOf((v) => (values.push(v), v) as never, viewer, clock, n);
+  const params = shape.params.map((p) =>
+    'slot' in p ? (p.before || p.after ? `${p.before}${String(values[p.slot])}${p.after}` : values[p.slot]) : p.value,
   );
-  const [first, ...rest] = walks;
-  const all = rest.reduce((q, w) => q.unionAll(w), first);
-  return all.orderBy('earn_key', 'desc').orderBy('id', 'desc').limit(limit).execute();
+  const res = await db.executeQuery<Row>(CompiledQuery.raw(shape.sql, params));
+  return res.rows;
 }
-
-type BucketQuery = SelectQueryBuilder<DB, 'ads', Row>;
 
 /**
  * A page of the feed: up to 10 servable ads whose ids are not in `ad_ids` (the page number is only a hint:
@@ -108,7 +196,7 @@ export async function feedPage(
   const region = sentRegion(tree, ask.p, ask.c, ask.d);
   const viewer = await viewerFor(db, memberId, region, clock.day);
   const excluded = parseExcludedIds(ask.ad_ids ?? '');
-  const rows = await bestOf(db, viewer, clock, FEED_PAGE, (q) => (excluded.length ? q.where('ads.id', 'not in', excluded) : q));
+  const rows = await bestOf(db, viewer, clock, FEED_PAGE, { excluded });
   exposuresOf(db).count(
     'exposures',
     rows.map((r) => r.id),
@@ -130,10 +218,7 @@ export async function searchAds(
   if (!keyword) throw refused.noKeyword();
   const region = sentRegion(tree, ask.p, ask.c, ask.d);
   const viewer = await viewerFor(db, memberId, region, clock.day);
-  const pattern = `%${likeEscaped(keyword)}%`;
-  const rows = await bestOf(db, viewer, clock, SEARCH_MAX, (q) =>
-    q.where(sql<string>`lower(ads.search_text)`, 'like', sql<string>`lower(${pattern}) escape '\\'`),
-  );
+  const rows = await bestOf(db, viewer, clock, SEARCH_MAX, { keyword });
   exposuresOf(db).count(
     'exposures',
     rows.map((r) => r.id),

@@ -1,4 +1,4 @@
-import { sql, type Kysely, type SelectQueryBuilder } from 'kysely';
+import { sql, type Kysely, type RawBuilder, type SelectQueryBuilder } from 'kysely';
 import { ageOn, dayIn, normaliseRegion, profileComplete, type Province } from '@torvane/protocol';
 import type { DB } from '../db/schema.js';
 
@@ -8,11 +8,20 @@ export interface Clock {
   second: number;
 }
 
+const timeFormats = new Map<string, Intl.DateTimeFormat>();
+
 export function clockIn(timeZone: string, now: Date): Clock {
-  const parts = new Intl.DateTimeFormat('en-GB', { timeZone, hour: '2-digit', minute: '2-digit', second: '2-digit', hourCycle: 'h23' })
-    .formatToParts(now)
-    .reduce<Record<string, number>>((acc, p) => (p.type === 'literal' ? acc : { ...acc, [p.type]: Number(p.value) }), {});
-  return { day: dayIn(timeZone, now), second: parts.hour! * 3600 + parts.minute! * 60 + parts.second! };
+  let format = timeFormats.get(timeZone);
+  if (!format) {
+    format = new Intl.DateTimeFormat('en-GB', { timeZone, hour: '2-digit', minute: '2-digit', second: '2-digit', hourCycle: 'h23' });
+    timeFormats.set(timeZone, format);
+  }
+  let second = 0;
+  for (const p of format.formatToParts(now))
+    if (p.type === 'hour') second += Number(p.value) * 3600;
+    else if (p.type === 'minute') second += Number(p.value) * 60;
+    else if (p.type === 'second') second += Number(p.value);
+  return { day: dayIn(timeZone, now), second };
 }
 
 export interface Region {
@@ -64,8 +73,13 @@ export function minPriceFen(...prices: number[]): number {
 /** "-阅读-旅行-" as ads store hobbies, from names. */
 export const adHobbiesText = (names: readonly string[]): string => (names.length ? `-${names.join('-')}-` : '');
 
-/** A LIKE pattern part that matches itself: backslash, percent and underscore escaped (with escape backslash). */
-export const likeEscaped = (s: string) => s.replace(/[\\%_]/g, (ch) => `\\${ch}`);
+/**
+ * `haystack` holds `needle` as it stands. A substring test rather than LIKE: nothing in the needle is a pattern
+ * sign, and SQLite re-prepares a statement on every run whose LIKE pattern is a bound value.
+ * (PostgreSQL gets the same function in the migrations.)
+ */
+export const contains = (haystack: RawBuilder<string>, needle: string | RawBuilder<string>) =>
+  sql<boolean>`instr(${haystack}, ${needle}) > 0`;
 
 /**
  * Running now: approved, paid, neither off nor paused, today within its dates, now within its daily hours,
@@ -117,10 +131,7 @@ export function forCrowd<O>(q: SelectQueryBuilder<DB, 'ads', O>, crowd: Crowd | 
         is('ads.income_id', crowd.income_id),
         is('ads.industry_id', crowd.industry_id),
         is('ads.subjob_id', crowd.job_id),
-        eb.or([
-          eb('ads.hobbies', '=', ''),
-          ...crowd.hobbies.map((h) => eb(sql<string>`ads.hobbies`, 'like', sql<string>`${`%-${likeEscaped(h)}-%`} escape '\\'`)),
-        ]),
+        eb.or([eb('ads.hobbies', '=', ''), ...crowd.hobbies.map((h) => contains(sql<string>`ads.hobbies`, `-${h}-`))]),
       ]),
     ]);
   });

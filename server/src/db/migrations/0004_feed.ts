@@ -59,6 +59,11 @@ export function feed(dialect: Dialect) {
           .alterTable('ads')
           .addColumn(name, type, (c) => (dflt === null ? c : c.notNull().defaultTo(dflt)))
           .execute();
+      // SQLite's substring position, which the serving queries use on both databases
+      if (dialect === 'postgres')
+        await sql`create function instr(haystack text, needle text) returns integer language sql immutable strict as 'select strpos(haystack, needle)'`.execute(
+          db,
+        );
       await db.schema.dropIndex('ads_running').execute();
       // the feed walks one region bucket of running ads in earning order and stops after a page
       await db.schema

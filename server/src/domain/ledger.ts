@@ -51,6 +51,9 @@ export interface Posting {
 
 async function accountId(tx: Transaction<DB>, code: string, now: number): Promise<number> {
   const { kind, member_id } = parseCode(code);
+  // nearly every posting moves accounts that exist: one read, and the insert only for a new one
+  const found = await tx.selectFrom('ledger_accounts').select('id').where('code', '=', code).executeTakeFirst();
+  if (found) return found.id;
   await tx
     .insertInto('ledger_accounts')
     .values({ code, kind, member_id, created_at: now })

@@ -196,7 +196,11 @@ export async function feedPage(
   const region = sentRegion(tree, ask.p, ask.c, ask.d);
   const viewer = await viewerFor(db, memberId, region, clock.day);
   const excluded = parseExcludedIds(ask.ad_ids ?? '');
-  const rows = await bestOf(db, viewer, clock, FEED_PAGE, { excluded });
+  return listed(db, await bestOf(db, viewer, clock, FEED_PAGE, { excluded }), clock, region);
+}
+
+/** The reply's ads, each counted as an exposure in the requester's region. */
+function listed(db: Kysely<DB>, rows: Row[], clock: Clock, region: Region): FeedAd[] {
   exposuresOf(db).count(
     'exposures',
     rows.map((r) => r.id),
@@ -218,14 +222,7 @@ export async function searchAds(
   if (!keyword) throw refused.noKeyword();
   const region = sentRegion(tree, ask.p, ask.c, ask.d);
   const viewer = await viewerFor(db, memberId, region, clock.day);
-  const rows = await bestOf(db, viewer, clock, SEARCH_MAX, { keyword });
-  exposuresOf(db).count(
-    'exposures',
-    rows.map((r) => r.id),
-    clock,
-    region,
-  );
-  return rows.map(asFeedAd);
+  return listed(db, await bestOf(db, viewer, clock, SEARCH_MAX, { keyword }), clock, region);
 }
 
 /**

@@ -69,7 +69,30 @@ export function feed(dialect: Dialect) {
       await db.schema
         .createIndex('ads_feed')
         .on('ads')
-        .columns(['type', 'status', 'pay_status', 'is_off', 'is_pause', 'region_key', 'earn_key', 'id'])
+        // then the rules that change only with the programme: ads the viewer may not see are passed over on the
+        // index alone, without reading their rows (spend changes with every reward and stays out)
+        .columns([
+          'type',
+          'status',
+          'pay_status',
+          'is_off',
+          'is_pause',
+          'region_key',
+          'earn_key',
+          'id',
+          'crowd_any',
+          'sex',
+          'age_min',
+          'age_max',
+          'income_id',
+          'industry_id',
+          'subjob_id',
+          'hobbies',
+          'start_date',
+          'end_date',
+          'time_from',
+          'time_to',
+        ])
         .execute();
       // the end-of-ad job's walk; it leads with a column the feed never tests, so the feed cannot pick it
       // for its date range instead of ads_feed when the planner has no statistics

@@ -49,18 +49,25 @@ export interface Posting {
   now: number;
 }
 
-async function accountId(tx: Transaction<DB>, code: string, now: number): Promise<number> {
-  const { kind, member_id } = parseCode(code);
-  // nearly every posting moves accounts that exist: one read, and the insert only for a new one
-  const found = await tx.selectFrom('ledger_accounts').select('id').where('code', '=', code).executeTakeFirst();
-  if (found) return found.id;
-  await tx
-    .insertInto('ledger_accounts')
-    .values({ code, kind, member_id, created_at: now })
-    .onConflict((oc) => oc.column('code').doNothing())
-    .execute();
-  const row = await tx.selectFrom('ledger_accounts').select('id').where('code', '=', code).executeTakeFirstOrThrow();
-  return row.id;
+/** The ids of the accounts, creating those that have never moved; one read when all exist, as nearly always. */
+async function accountIds(tx: Transaction<DB>, codes: readonly string[], now: number): Promise<Map<string, number>> {
+  const unique = [...new Set(codes)];
+  for (const code of unique) parseCode(code);
+  const idOf = new Map<string, number>();
+  const found = await tx.selectFrom('ledger_accounts').select(['id', 'code']).where('code', 'in', unique).execute();
+  for (const a of found) idOf.set(a.code, a.id);
+  for (const code of unique) {
+    if (idOf.has(code)) continue;
+    const { kind, member_id } = parseCode(code);
+    await tx
+      .insertInto('ledger_accounts')
+      .values({ code, kind, member_id, created_at: now })
+      .onConflict((oc) => oc.column('code').doNothing())
+      .execute();
+    const row = await tx.selectFrom('ledger_accounts').select('id').where('code', '=', code).executeTakeFirstOrThrow();
+    idOf.set(code, row.id);
+  }
+  return idOf;
 }
 
 /** Posts one balanced transaction; throws a Refusal (rolling the caller's transaction back) when a balance would go negative. */
@@ -74,8 +81,11 @@ export async function postTransaction(tx: Transaction<DB>, p: Posting): Promise<
   }
   if (sum !== 0) throw new Error(`ledger transaction ${p.kind} does not balance: ${sum}`);
 
-  const idOf = new Map<string, number>();
-  for (const e of p.entries) if (!idOf.has(e.account)) idOf.set(e.account, await accountId(tx, e.account, p.now));
+  const idOf = await accountIds(
+    tx,
+    p.entries.map((e) => e.account),
+    p.now,
+  );
   const txn = await tx
     .insertInto('ledger_transactions')
     .values({ kind: p.kind, ref: p.ref ?? null, memo: p.memo ?? '', created_at: p.now })

@@ -3,7 +3,8 @@ import { AdType, Messages, Status, memberShareFen, rateOf, withinHours } from '@
 import type { DB } from '../db/schema.js';
 import { Refusal, refusals } from './refusal.js';
 import { Accounts, postTransaction } from './ledger.js';
-import { claimRegion, memberFacts, regionKeys, runningNow, servable, type Clock } from './targeting.js';
+import { claimRegion, memberFacts, regionKeys, runningNow, type Clock } from './targeting.js';
+import { admits } from './serving.js';
 import { wasServed } from './views.js';
 import { statsRegion } from './exposures.js';
 import { readPublicSetting } from './settings.js';
@@ -137,7 +138,7 @@ export async function claimReward(
     const viewer = { memberId, crowd: facts.crowd, region };
     const ids = tx.selectFrom('ads').select('ads.id').where('ads.id', '=', adId);
     const inReach = regionKeys(region).includes(ad.region_key);
-    const fits = inReach && (await servable(ids, viewer, clock, ad.region_key).executeTakeFirst()) !== undefined;
+    const fits = inReach && (await admits(tx, viewer, clock, ad.region_key, adId));
     if (!fits && !(await runningNow(ids, clock).executeTakeFirst())) {
       // read again: concurrent claims may have spent the ad since it was read above
       const fresh = await tx.selectFrom('ads').selectAll().where('id', '=', adId).executeTakeFirstOrThrow();

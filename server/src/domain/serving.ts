@@ -64,10 +64,14 @@ async function viewerFor(db: Kysely<DB>, memberId: number | null, region: Region
   return { memberId, crowd: facts.crowd, region };
 }
 
-/** What narrows a walk beyond the viewer: ids to leave out (the feed), a keyword (search). */
+/**
+ * What narrows a walk beyond the viewer: ids to leave out (the feed), a keyword (search), one ad in one bucket
+ * (a claim asking whether the viewer may be served it).
+ */
 interface Narrowing {
   excluded?: readonly number[];
   keyword?: string;
+  only?: { adId: number; bucket: string };
 }
 
 /**
@@ -90,9 +94,10 @@ function inputsOf(put: (v: unknown) => never, viewer: Viewer, clock: Clock, n: N
         hobbies: c.hobbies.map(put),
       },
     } as Viewer,
-    buckets: regionKeys(viewer.region).map(put) as string[],
+    buckets: (n.only ? [n.only.bucket] : regionKeys(viewer.region)).map(put) as string[],
     excluded: (n.excluded ?? []).map(put) as number[],
     keyword: n.keyword === undefined ? undefined : (put(n.keyword) as string),
+    adId: n.only ? (put(n.only.adId) as number) : undefined,
   };
 }
 
@@ -100,7 +105,8 @@ function inputsOf(put: (v: unknown) => never, viewer: Viewer, clock: Clock, n: N
 function shapeOf(viewer: Viewer, n: Narrowing, limit: number): string {
   const c = viewer.crowd;
   const crowd = c ? [c.age, c.income_id, c.industry_id, c.job_id].map((v) => (v === null ? 'n' : 'v')).join('') + c.hobbies.length : '-';
-  return `${limit}:${regionKeys(viewer.region).length}:${crowd}:${n.excluded?.length ?? 0}:${n.keyword === undefined ? '' : 'k'}`;
+  const buckets = n.only ? 'one' : regionKeys(viewer.region).length;
+  return `${limit}:${buckets}:${crowd}:${n.excluded?.length ?? 0}:${n.keyword === undefined ? '' : 'k'}`;
 }
 
 const SLOT = '\u0000slot:';
@@ -118,8 +124,8 @@ interface Shape {
 const SLOT_IN = /^([^]*)\u0000slot:(\d+)\u0000([^]*)$/;
 
 // building and compiling the walks costs more than running them; the statement text depends only on the shape
-// per database handle: the text is the dialect's
-const shapesOf = new WeakMap<Kysely<DB>, Map<string, Shape>>();
+// per dialect adapter (a database handle and its transactions share one): the text is the dialect's
+const shapesOf = new WeakMap<object, Map<string, Shape>>();
 const SHAPES_MAX = 500;
 
 function compileShape(withPlugins: Kysely<DB>, viewer: Viewer, clock: Clock, limit: number, n: Narrowing): Shape {
@@ -130,6 +136,7 @@ function compileShape(withPlugins: Kysely<DB>, viewer: Viewer, clock: Clock, lim
   const walks = fake.buckets.map((bucket, i) => {
     let q = servable(db.selectFrom('ads').select(FEED_COLUMNS), fake.viewer, fake.clock, bucket);
     if (fake.excluded.length) q = q.where('ads.id', 'not in', fake.excluded);
+    if (fake.adId !== undefined) q = q.where('ads.id', '=', fake.adId);
     if (fake.keyword !== undefined) q = q.where(contains(sql<string>`lower(ads.search_text)`, sql<string>`lower(${fake.keyword})`));
     return db
       .selectFrom(
@@ -165,8 +172,9 @@ function compileShape(withPlugins: Kysely<DB>, viewer: Viewer, clock: Clock, lim
  */
 async function bestOf(db: Kysely<DB>, viewer: Viewer, clock: Clock, limit: number, n: Narrowing = {}): Promise<Row[]> {
   const key = shapeOf(viewer, n, limit);
-  let shapes = shapesOf.get(db);
-  if (!shapes) shapesOf.set(db, (shapes = new Map()));
+  const adapter = db.getExecutor().adapter;
+  let shapes = shapesOf.get(adapter);
+  if (!shapes) shapesOf.set(adapter, (shapes = new Map()));
   let shape = shapes.get(key);
   if (!shape) {
     shape = compileShape(db, viewer, clock, limit, n);
@@ -180,6 +188,11 @@ async function bestOf(db: Kysely<DB>, viewer: Viewer, clock: Clock, limit: numbe
   );
   const res = await db.executeQuery<Row>(CompiledQuery.raw(shape.sql, params));
   return res.rows;
+}
+
+/** Whether the viewer may be served this ad of this bucket now: the feed's own walk, narrowed to the one ad. */
+export async function admits(db: Kysely<DB>, viewer: Viewer, clock: Clock, bucket: string, adId: number): Promise<boolean> {
+  return (await bestOf(db, viewer, clock, 1, { only: { adId, bucket } })).length === 1;
 }
 
 /**

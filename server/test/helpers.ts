@@ -84,6 +84,29 @@ async function freshPostgres(): Promise<{ database: Database; url: string; drop:
   };
 }
 
+/** A server's settings for a test: its own data folder, no app, no logs. */
+export function testConfig(dataDir: string, overrides: Partial<Config> = {}): Config {
+  return {
+    ...loadConfig({}),
+    dataDir,
+    appDir: path.join(dataDir, 'no-app'),
+    logLevel: 'silent',
+    // tests pose as several clients through X-Forwarded-For, as our own reverse proxy would name them
+    trustProxy: 1,
+    ...overrides,
+  };
+}
+
+/** The directives of a Content-Security-Policy header, each with its sources. */
+export const policyOf = (header: string | null) =>
+  Object.fromEntries(
+    (header ?? '')
+      .split(';')
+      .map((d) => d.trim().split(/\s+/))
+      .filter((d) => d[0])
+      .map(([name, ...sources]) => [name, sources]),
+  ) as Record<string, string[]>;
+
 export async function startTestServer(
   backend: Backend,
   overrides: Partial<Config> = {},
@@ -91,16 +114,7 @@ export async function startTestServer(
 ): Promise<TestServer> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'torvane-test-'));
   let offset = 0;
-  const cfg: Config = {
-    ...loadConfig({}),
-    dataDir,
-    appDir: path.join(dataDir, 'no-app'),
-    logLevel: 'silent',
-    // tests pose as several clients through X-Forwarded-For, as our own reverse proxy would name them
-    trustProxy: 1,
-    now: () => new Date(Date.now() + offset),
-    ...overrides,
-  };
+  const cfg = testConfig(dataDir, { now: () => new Date(Date.now() + offset), ...overrides });
   let drop = async () => {};
   let database: Database;
   let reopen: () => Database;

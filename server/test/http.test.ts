@@ -4,7 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { Status } from '@torvane/protocol';
-import { backends, facts, startTestServer, type TestServer } from './helpers.js';
+import { backends, facts, policyOf, startTestServer, type TestServer } from './helpers.js';
 import { SMS_LIMITS } from '../src/domain/sms.js';
 import type { TrustProxy } from '../src/config.js';
 
@@ -167,15 +167,6 @@ describe.each(backends())('timeouts on %s', (backend) => {
     expect(r.closedAfterMs!).toBeLessThan(5000);
   });
 });
-
-const policyOf = (header: string | null) =>
-  Object.fromEntries(
-    (header ?? '')
-      .split(';')
-      .map((d) => d.trim().split(/\s+/))
-      .filter((d) => d[0])
-      .map(([name, ...sources]) => [name, sources]),
-  ) as Record<string, string[]>;
 
 describe.each(backends())('security headers on %s', (backend) => {
   let s: TestServer;

@@ -15,10 +15,10 @@ import {
 } from 'kysely';
 import type { Envelope, Province } from '@torvane/protocol';
 import type { DB } from '../src/db/schema.js';
-import { loadConfig, type Config } from '../src/config.js';
+import type { Config } from '../src/config.js';
 import { createSystem, type System } from '../src/system.js';
 import type { Database } from '../src/db/connect.js';
-import { freshDatabase, type Backend } from './helpers.js';
+import { freshDatabase, testConfig, type Backend } from './helpers.js';
 
 /**
  * Query plans of what a server really runs. A server started here records every statement it executes while
@@ -105,14 +105,7 @@ export function scanLines(backend: Backend, plan: readonly string[], tables: rea
 /** A server over a fresh database whose statements can be recorded. */
 export async function startPlanServer(backend: Backend, overrides: Partial<Config> = {}): Promise<PlanServer> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'torvane-plan-'));
-  const cfg: Config = {
-    ...loadConfig({}),
-    dataDir,
-    appDir: path.join(dataDir, 'no-app'),
-    logLevel: 'silent',
-    trustProxy: 1,
-    ...overrides,
-  };
+  const cfg = testConfig(dataDir, overrides);
   const { database, drop } = await freshDatabase(backend);
   const recorder = new Recorder();
   const recordedDb = database.db.withPlugin(recorder);

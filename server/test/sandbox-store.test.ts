@@ -3,19 +3,10 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { chromium, type Browser } from 'playwright-core';
-import { backends, startTestServer, type TestServer } from './helpers.js';
+import { backends, policyOf, startTestServer, type TestServer } from './helpers.js';
 import { SANDBOX_META } from '../src/http/plugins/app-files.js';
 
 const TOKEN = 'store-token-for-tests-0123456789';
-
-const policyOf = (header: string | null) =>
-  Object.fromEntries(
-    (header ?? '')
-      .split(';')
-      .map((d) => d.trim().split(/\s+/))
-      .filter((d) => d[0])
-      .map(([name, ...sources]) => [name, sources]),
-  ) as Record<string, string[]>;
 
 const store = (base: string, query: Record<string, string>) => `${base}/sandbox/store?${new URLSearchParams(query)}`;
 

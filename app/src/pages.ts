@@ -10,6 +10,9 @@ import MainWindow from './shell/main/MainWindow.vue';
 import { accountPages } from './account/pages';
 import { profilePages } from './profile/pages';
 import { viewingPages } from './viewing/pages';
+import { certificationPages } from './certification/pages';
+import { publishingPages } from './publishing/pages';
+import { schedulingPages } from './scheduling/pages';
 
 const placeholder = lazy(() => import('./shell/placeholder/PlaceholderPage.vue'));
 const tabPlaceholder = lazy(() => import('./shell/placeholder/TabPlaceholder.vue'));
@@ -30,15 +33,8 @@ export const pageTable = {
   search: lazy(() => import('./feed/search/Search.vue')),
   // the owner's windows of the ad detail footer
   win_data_statistics: placeholder,
-  win_programme_routine: placeholder,
-  win_advertisement_routine: placeholder,
-  win_ad: placeholder,
-  win_crowd: placeholder,
-  win_crowd_main: placeholder,
-  frm_ad_authentication_type: placeholder,
-  frm_ad_authentication_reason: placeholder,
-  frm_ad_atc_personal: placeholder,
-  frm_ad_atc_enterprise: placeholder,
+  // payment comes later
+  win_advertisement_settlement: placeholder,
 
   // entries of the personal center whose screens come later
   win_message: placeholder,
@@ -49,6 +45,9 @@ export const pageTable = {
   ...accountPages,
   ...profilePages,
   ...viewingPages,
+  ...certificationPages,
+  ...publishingPages,
+  ...schedulingPages,
   // the personal information screen opens the change window under these window names
   win_changephone: accountPages.win_replace_phoneOrEmail,
   win_changeEmail: accountPages.win_replace_phoneOrEmail,

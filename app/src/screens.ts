@@ -37,6 +37,25 @@ type IndustryId = number | string;
 /** Who asked a profile picker: personal information, registration information, or the crowd. */
 export type PickerPurpose = 'per' | 'reg';
 
+/** The my-ads list's word that keeps the routine programme's footer at "支付". */
+export type NotPaid = 'notPaid';
+/** The ad type as a word between screens: routine, home banner, start-screen. */
+export type AdTypeWord = 'routine' | 'index' | 'ad';
+/** Who opened the date window, and so which programme gets the dates. */
+export type DateWindowKey = 'routine' | 'release_edit' | 'index' | 'ad';
+
+/** A form opened for an ad (editing it), or without one (a new ad). */
+interface FormParams {
+  ad_id?: number | string;
+  notPaid?: NotPaid;
+}
+
+type Slot = 1 | 2 | 3 | 4 | 5;
+/** What the routine form shows in its preview; empty texts for slots without a block. */
+export type RoutinePreviewParams = { ad_img_key: string; ad_video_key: string; title: string } & {
+  [N in Slot as `content_key_${N}`]: string;
+} & { [N in Slot as `desc_${N}`]: string };
+
 /** The invited friends and the reward per friend, as the invitation screen hands them on. */
 interface InviteListParams {
   key: InvitedFriend[];
@@ -61,7 +80,7 @@ export interface Pages {
     }
   >;
   home_frame: Page<TabParams, { jiaZai(): void; fnLoadData(reload: boolean): void }>;
-  my_ad_frame: Page<TabParams, { my_ad_nav(): void }>;
+  my_ad_frame: Page<TabParams, { my_ad_nav(): void; showmyad(tab: number): void }>;
   personal_center_frame: Page<TabParams, { refreshData(): Promise<void>; rel(): void }>;
   frm_ad_authentication_type: Page<AuthenticationParams>;
   frm_ad_authentication_reason: Page<AuthenticationParams>;
@@ -82,15 +101,44 @@ export interface Pages {
   >;
   // the owner's windows of the detail footer
   win_data_statistics: Page<{ ad_id: number | string; type: 0 | 1 }>;
-  // `type` only from the detail: the re-release variant
-  win_programme_routine: Page<{ ad_id: number | string; type?: 'release_edit' }>;
-  win_advertisement_routine: Page<{ ad_id: number | string }>;
+
+  // certification: the window of the settings entry
+  win_authentication: Page<Keyed>;
+  frm_authentication: Page<Keyed>;
+
+  // publishing: agreement, type chooser, the three forms, their previews
   win_ad: Page<Keyed>;
+  frm_ad: Page<Keyed>;
+  win_ad_type: Page<Keyed>;
+  win_ad_type_main: Page<Keyed>;
+  win_advertisement_routine: Page<FormParams>;
+  win_advertisement_index: Page<FormParams>;
+  win_advertisement_AD: Page<FormParams>;
+  win_preview_routine: Page<RoutinePreviewParams>;
+  win_preview_index: Page<{ ad_img_key: string }>;
+  win_preview_ad: Page<{ ad_img_key: string }>;
+
+  // scheduling: the programmes, the crowd, the date and time pickers
+  // `type` only from the detail: the re-release variant
+  win_programme_routine: Page<
+    { ad_id: number | string; notPaid?: NotPaid; type?: 'release_edit' },
+    {
+      choose_date(begin: string, end: string): void;
+      choose_time(begin: string, end: string): void;
+      rq(ageStart: string, ageEnd: string, sex: string, income: string, industry: string, subjob: string, hobby: string): void;
+    }
+  >;
+  win_programme_index: Page<{ ad_id: number | string; notPaid?: NotPaid }, { choose_date(begin: string, end: string): void }>;
+  win_programme_ad: Page<{ ad_id: number | string; notPaid?: NotPaid }, { choose_date(begin: string, end: string): void }>;
   win_crowd: Page<Keyed<'routine'>>;
   win_crowd_main: Page<
     Keyed<'routine'>,
-    { hy(name: string, industryId?: IndustryId): void; zy(name: string, occupationId?: IndustryId): void }
+    { hy(name: string, industryId?: IndustryId): void; zy(name: string, occupationId?: IndustryId): void; wc(): void }
   >;
+  win_advertisement_Years: Page<Keyed<DateWindowKey>>;
+  win_advertisement_time: Page<Keyed<'routine'>>;
+  // payment comes later: the settlement is opened by name with the ad and its type word
+  win_advertisement_settlement: Page<{ ad_id: number | string; type: AdTypeWord }>;
 
   // account
   login: Page<Keyed>;
@@ -160,11 +208,27 @@ export interface Windows {
   search: 'search';
   details: 'win_details';
   statistics: 'win_data_statistics';
-  programme_routine: 'win_programme_routine';
-  advertisement_routine: 'win_advertisement_routine';
+  authentication: 'win_authentication';
   // the user agreement of registration, and the ad service agreement
   agreement: 'win_agreement' | 'win_ad';
+  ad_type: 'win_ad_type';
+  // the forms as the type chooser opens them, and as the programmes re-open them
+  typeRoutine: 'win_advertisement_routine';
+  typeIndex: 'win_advertisement_index';
+  typeAD: 'win_advertisement_AD';
+  advertisement_routine: 'win_advertisement_routine';
+  advertisement_index: 'win_advertisement_index';
+  advertisement_AD: 'win_advertisement_AD';
+  preview_routine: 'win_preview_routine';
+  preview_index: 'win_preview_index';
+  preview_ad: 'win_preview_ad';
+  programme_routine: 'win_programme_routine';
+  programme_index: 'win_programme_index';
+  programme_ad: 'win_programme_ad';
   crowd: 'win_crowd';
+  advertisement_Years: 'win_advertisement_Years';
+  advertisement_time: 'win_advertisement_time';
+  advertisement_settlement: 'win_advertisement_settlement';
 
   login: 'login';
   reg: 'register';
@@ -222,6 +286,9 @@ export interface Frames {
   inviteData: { frm_invitation_list: 'win_invitation_list_main' };
   myCollect: { left: 'win_myCollect_main' };
   crowd: { frm_crowd: 'win_crowd_main' };
+  authentication: { frm_authentication: 'frm_authentication' };
+  agreement: { frm_agreement: 'frm_ad' };
+  ad_type: { frm_ad_type: 'win_ad_type_main' };
   changephone: ChangeFrames;
   changeEmail: ChangeFrames;
   replace_phone: ChangeFrames;

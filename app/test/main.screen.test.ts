@@ -30,7 +30,7 @@ const TabProbe = defineComponent({
   setup() {
     const page = usePage('home_frame', 'my_ad_frame', 'personal_center_frame');
     builds.push(page.frame!);
-    if (page.frame === 'my_ad') useOperations('my_ad_frame', { my_ad_nav: () => navCalls.push('my_ad_nav') });
+    if (page.frame === 'my_ad') useOperations('my_ad_frame', { showmyad: () => undefined, my_ad_nav: () => navCalls.push('my_ad_nav') });
     return () => h('div', `${page.frame} h=${String(page.params.headerPos_h)} f=${String(page.params.footerPos_h)}`);
   },
 });

@@ -9,3 +9,8 @@ export * from './rules/region.js';
 export * from './rules/sms.js';
 export type * from './replies.js';
 export * from './rules/ads.js';
+export * from './rules/media.js';
+export * from './rules/certification.js';
+export * from './rules/publishing.js';
+export * from './rules/schedule.js';
+export * from './operator.js';

@@ -212,3 +212,96 @@ export interface LocatedRegion {
   city: string;
   district: string;
 }
+
+/** `data` of `my-auth-info` type 1: the member's latest personal application (the number masked). */
+export interface PersonApplication {
+  name: string;
+  /** 1 男, 2 女 */
+  sex: number;
+  cert_number: string;
+  /** signed, expiring image keys of the two photos */
+  img1_key: string;
+  img2_key: string;
+}
+
+/** `data` of `my-auth-info` type 2: the latest enterprise application. */
+export interface CompanyApplication {
+  company_name: string;
+  address: string;
+  contact: string;
+  phone: string;
+  email: string;
+  licence_number: string;
+  licence_key: string;
+}
+
+export interface AdContentEntry {
+  content_key: string;
+  desc: string;
+}
+
+/** The saved programme of an ad; money in yuan text. */
+export interface AdProgramme {
+  province: string;
+  city: string;
+  district: string;
+  date_start: string;
+  date_end: string;
+  time_start: string;
+  time_end: string;
+  day_budget: string;
+  /** paid so far */
+  amount: string;
+  days: number;
+  click_pay: string;
+  download_pay: string;
+  share_pay: string;
+  /** 0..100; empty text when not targeted */
+  age_start: number | '';
+  age_end: number | '';
+  /** 1 male, 2 female, '' any; and its label */
+  sex: number | '';
+  sex_val: string;
+  income_id: number | '';
+  income: string;
+  industry_id: number | '';
+  industry: string;
+  subjob_id: number | '';
+  subjob: string;
+  hobby: string;
+}
+
+/** `data` of `interface/sender/ad-data`: the owner's own ad. */
+export interface AdRecord {
+  id: number;
+  /** 1 routine, 2 home banner, 3 start-screen */
+  type: number;
+  title: string;
+  ad_img_key: string;
+  ad_video_key: string;
+  ad_url: string;
+  ios_download_url: string;
+  android_download_url: string;
+  ios_ad_app: string;
+  android_ad_app: string;
+  ad_content: AdContentEntry[];
+  /** null until a programme was saved */
+  ad_data: AdProgramme | null;
+  /** the state the display derives from (review 0 failed, 1 approved, 2 pending; pay 1 paid, 2 unpaid) */
+  status: number;
+  pay_status: number;
+  is_off: number;
+  is_pause: number;
+  /** the review's reason when it failed */
+  reason: string;
+}
+
+/** `data` of the three create endpoints. */
+export interface CreatedAd {
+  id: number;
+}
+
+/** `data` of the programme saves. */
+export interface SavedAd {
+  ad_id: number;
+}

@@ -70,5 +70,9 @@ export const memberEndpoints = {
   myInvite: endpoint<undefined, R.InviteStats>()('interface/member/my-invite', true, []),
 
   // pictures and videos; a failure carries its reason in `info` as well as `message`
-  qiniuUp: endpoint<R.UploadedMedia>()('interface/member/qiniu-up', true, [file('file', '文件')]),
+  // `scope` "cert": a certification photo, kept private and answered with a signed, expiring key suffix
+  qiniuUp: endpoint<R.UploadedMedia>()('interface/member/qiniu-up', true, [
+    text('scope', '用途', { optional: true, max: 16 }),
+    file('file', '文件'),
+  ]),
 } as const satisfies Record<string, Endpoint<`interface/member/${string}`>>;

@@ -133,6 +133,12 @@ export interface AdsTable {
   updated_at: Generated<number>;
   /** when it was finished (end date passed or ended by its owner) */
   ended_at: number | null;
+  /** the finished ad this one was published again from */
+  copied_from: number | null;
+  /** last paid (entering review), last reviewed, by whom */
+  paid_at: number | null;
+  reviewed_at: number | null;
+  reviewer_id: number | null;
 }
 
 export interface AdViewsTable {
@@ -215,6 +221,68 @@ export interface CertificationsTable {
   true_name: Generated<string>;
   created_at: number;
   reviewed_at: number | null;
+  /** 1 男, 2 女 (personal) */
+  sex: Generated<number>;
+  /** the identity number, encrypted (see domain/secrets) */
+  cert_number_enc: Generated<string>;
+  /** private image keys of the photos: the card's two sides, the licence */
+  img1_key: Generated<string>;
+  img2_key: Generated<string>;
+  company_name: Generated<string>;
+  company_address: Generated<string>;
+  contact: Generated<string>;
+  contact_phone: Generated<string>;
+  email: Generated<string>;
+  licence_number_enc: Generated<string>;
+  licence_key: Generated<string>;
+  reviewer_id: number | null;
+  updated_at: Generated<number>;
+}
+
+/** A message to one member (decisions on their applications and ads, and later the operators' own). */
+export interface MessagesTable {
+  id: Generated<number>;
+  member_id: number;
+  kind: string;
+  title: string;
+  content: string;
+  created_at: number;
+  read_at: number | null;
+  deleted_at: number | null;
+}
+
+export type OperatorRoleName = 'admin' | 'reviewer' | 'finance' | 'content';
+
+export interface OperatorsTable {
+  id: Generated<number>;
+  name: string;
+  role: OperatorRoleName;
+  /** scrypt, as domain/passwords writes it */
+  password_hash: string;
+  disabled: Generated<number>;
+  created_at: number;
+}
+
+export interface OperatorSessionsTable {
+  /** sha256 of the cookie's token, hex */
+  token_hash: string;
+  operator_id: number;
+  csrf: string;
+  created_at: number;
+  last_seen_at: number;
+  ended_at: number | null;
+}
+
+/** Every operator write: who, when, what, the record before and after (JSON texts). Append only. */
+export interface AuditLogTable {
+  id: Generated<number>;
+  operator_id: number;
+  at: number;
+  action: string;
+  entity: string;
+  entity_id: string;
+  before: string;
+  after: string;
 }
 
 export interface ClickEventsTable {
@@ -339,6 +407,8 @@ export interface UploadsTable {
   media_type: string;
   size: number;
   created_at: number;
+  /** 1: a certification photo in the private store, served only through signed addresses */
+  private: Generated<number>;
 }
 
 export interface DB {
@@ -369,4 +439,8 @@ export interface DB {
   ad_collections: AdCollectionsTable;
   point_entries: PointEntriesTable;
   ad_stats: AdStatsTable;
+  messages: MessagesTable;
+  operators: OperatorsTable;
+  operator_sessions: OperatorSessionsTable;
+  audit_log: AuditLogTable;
 }

@@ -4,6 +4,7 @@ import { foundation } from './0001_foundation.js';
 import { accounts } from './0002_accounts.js';
 import { keyUse } from './0003_key_use.js';
 import { feed } from './0004_feed.js';
+import { publishing } from './0005_publishing.js';
 
 /** One ordered set for both databases, one file per migration; a migration never changes once released. */
 export function migrations(dialect: Dialect): Record<string, Migration> {
@@ -12,6 +13,7 @@ export function migrations(dialect: Dialect): Record<string, Migration> {
     '0002_accounts': accounts(dialect),
     '0003_key_use': keyUse(),
     '0004_feed': feed(dialect),
+    '0005_publishing': publishing(dialect),
   };
 }
 

@@ -1,0 +1,236 @@
+/**
+ * The operator console's API: JSON under /operator/api/, a session cookie, and a CSRF token in the
+ * X-CSRF-Token header of every POST but login. An error answers a 4xx or 5xx status with { error }.
+ * Console and server both import this table, so a renamed call or field fails to compile on the other side.
+ */
+
+export const OPERATOR_ROLES = ['admin', 'reviewer', 'finance', 'content'] as const;
+export type OperatorRole = (typeof OPERATOR_ROLES)[number];
+
+export const OPERATOR_API_BASE = '/operator/api/';
+export const CSRF_HEADER = 'x-csrf-token';
+
+/** Who may call: nobody needs a session (login), any signed-in operator, or these roles (admin always may). */
+export type OperatorAccess = 'public' | 'session' | readonly OperatorRole[];
+
+export interface OperatorCall<P extends string = string, M extends 'GET' | 'POST' = 'GET' | 'POST', In = unknown, Out = unknown> {
+  readonly path: P;
+  readonly method: M;
+  readonly access: OperatorAccess;
+  /** phantom: the query (GET) or JSON body (POST) */
+  readonly _in?: In;
+  /** phantom: the JSON reply */
+  readonly _out?: Out;
+}
+
+const call =
+  <In, Out>() =>
+  <const P extends string, const M extends 'GET' | 'POST'>(method: M, path: P, access: OperatorAccess): OperatorCall<P, M, In, Out> => ({
+    path,
+    method,
+    access,
+  });
+
+export interface OperatorSelf {
+  name: string;
+  role: OperatorRole;
+  /** send back in the X-CSRF-Token header of every POST */
+  csrf: string;
+}
+
+export type CertState = 'review' | 'passed' | 'rejected';
+
+export interface CertQueueItem {
+  id: number;
+  member_id: number;
+  phone: string;
+  nickname: string;
+  /** 1 personal, 2 enterprise */
+  auth_type: number;
+  state: CertState;
+  /** personal: the name; enterprise: the company */
+  name: string;
+  created_at: number;
+  /** milliseconds since it was submitted (while under review) */
+  waiting_ms: number;
+}
+
+export interface CertDetail extends CertQueueItem {
+  reason: string;
+  reviewer: string;
+  reviewed_at: number | null;
+  /** personal */
+  sex: number;
+  /** in the clear: only a reviewer sees it */
+  cert_number: string;
+  /** enterprise */
+  company_address: string;
+  contact: string;
+  contact_phone: string;
+  email: string;
+  licence_number: string;
+  /** signed, expiring addresses of the photos */
+  pictures: { label: string; url: string }[];
+}
+
+export type AdQueueState = 'review' | 'running' | 'paused' | 'failed' | 'finished' | 'unpaid' | 'all';
+
+export interface AdQueueItem {
+  id: number;
+  member_id: number;
+  phone: string;
+  type: number;
+  title: string;
+  /** the display state (incomplete, running, failed, review, unpaid, finished, paused) */
+  state: string;
+  /** yuan */
+  paid: string;
+  /** when it was paid (and entered review), or created */
+  since: number;
+  waiting_ms: number;
+}
+
+export interface AdReviewDetail extends AdQueueItem {
+  status: number;
+  pay_status: number;
+  is_off: number;
+  is_pause: number;
+  act: number;
+  reason: string;
+  /** addresses of the cover, the video and the content pictures */
+  cover_url: string;
+  video_url: string;
+  ad_url: string;
+  ios_download_url: string;
+  android_download_url: string;
+  ios_ad_app: string;
+  android_ad_app: string;
+  content: { url: string; desc: string }[];
+  /** the programme as the member set it, labels resolved; null when none */
+  programme: {
+    region: string;
+    date_start: string;
+    date_end: string;
+    time_start: string;
+    time_end: string;
+    days: number;
+    day_budget: string;
+    click_pay: string;
+    download_pay: string;
+    share_pay: string;
+    crowd: string;
+  } | null;
+  /** yuan: paid, spent, left */
+  spent: string;
+  left: string;
+}
+
+export interface SettingItem {
+  name: string;
+  /** as stored: a number or a text */
+  value: string | number;
+  label: string;
+}
+
+export interface IncomeItem {
+  id: number;
+  label: string;
+}
+
+export interface MemberRow {
+  id: number;
+  phone: string;
+  nickname: string;
+  created_at: number;
+  balance: string;
+  /** the profile's is_auth: 1 with a passed personal certification */
+  is_auth: number;
+}
+
+export interface LedgerLine {
+  id: number;
+  at: number;
+  kind: string;
+  memo: string;
+  /** yuan, signed: what this line did to the member's balance */
+  amount: string;
+}
+
+export interface MemberDetail extends MemberRow {
+  email: string;
+  sex: number;
+  birthday: string;
+  region: string;
+  certifications: { id: number; auth_type: number; state: CertState; name: string; created_at: number; reason: string }[];
+  points: number;
+  ledger: LedgerLine[];
+}
+
+export interface AuditRow {
+  id: number;
+  at: number;
+  operator: string;
+  action: string;
+  entity: string;
+  entity_id: string;
+  /** JSON texts of the record before and after */
+  before: string;
+  after: string;
+}
+
+export interface OperatorRow {
+  id: number;
+  name: string;
+  role: OperatorRole;
+  created_at: number;
+  disabled: number;
+}
+
+const REVIEW = ['reviewer'] as const;
+const ADMIN = ['admin'] as const;
+const LOOKUP = ['reviewer', 'finance', 'content'] as const;
+
+export const operatorApi = {
+  login: call<{ name: string; password: string }, OperatorSelf>()('POST', 'login', 'public'),
+  logout: call<Record<string, never>, { ok: true }>()('POST', 'logout', 'session'),
+  me: call<Record<string, never>, OperatorSelf>()('GET', 'me', 'session'),
+
+  certQueue: call<{ state?: CertState | 'all' }, CertQueueItem[]>()('GET', 'certifications', REVIEW),
+  certDetail: call<{ id: number }, CertDetail>()('GET', 'certification', REVIEW),
+  certApprove: call<{ id: number }, { ok: true }>()('POST', 'certification/approve', REVIEW),
+  certReject: call<{ id: number; reason: string }, { ok: true }>()('POST', 'certification/reject', REVIEW),
+
+  adQueue: call<{ state?: AdQueueState; q?: string }, AdQueueItem[]>()('GET', 'ads', REVIEW),
+  adDetail: call<{ id: number }, AdReviewDetail>()('GET', 'ad', REVIEW),
+  adApprove: call<{ id: number }, { ok: true }>()('POST', 'ad/approve', REVIEW),
+  adReject: call<{ id: number; reason: string }, { ok: true }>()('POST', 'ad/reject', REVIEW),
+  adPause: call<{ id: number }, { ok: true }>()('POST', 'ad/pause', REVIEW),
+  adResume: call<{ id: number }, { ok: true }>()('POST', 'ad/resume', REVIEW),
+  adTakeDown: call<{ id: number; reason: string }, { ok: true }>()('POST', 'ad/take-down', REVIEW),
+  adSetAct: call<{ id: number; act: 0 | 1 }, { ok: true }>()('POST', 'ad/act', REVIEW),
+
+  settings: call<Record<string, never>, SettingItem[]>()('GET', 'settings', ADMIN),
+  settingSave: call<{ name: string; value: string }, { ok: true }>()('POST', 'settings/save', ADMIN),
+  incomeList: call<Record<string, never>, IncomeItem[]>()('GET', 'income', ADMIN),
+  // without an id: a new label, appended after the last id
+  incomeSave: call<{ id?: number; label: string }, IncomeItem>()('POST', 'income/save', ADMIN),
+
+  members: call<{ q: string }, MemberRow[]>()('GET', 'members', LOOKUP),
+  memberDetail: call<{ id: number }, MemberDetail>()('GET', 'member', LOOKUP),
+
+  audit: call<{ operator?: string; entity?: string; action?: string; before_id?: number }, AuditRow[]>()('GET', 'audit', ADMIN),
+  operators: call<Record<string, never>, OperatorRow[]>()('GET', 'operators', ADMIN),
+} as const;
+
+export type OperatorApi = typeof operatorApi;
+export type OperatorCallName = keyof OperatorApi;
+export type InOf<C> = C extends OperatorCall<string, 'GET' | 'POST', infer I, unknown> ? I : never;
+export type OutOf<C> = C extends OperatorCall<string, 'GET' | 'POST', unknown, infer O> ? O : never;
+
+/** May an operator of this role make the call? Admin may make every call. */
+export function operatorMay(access: OperatorAccess, role: OperatorRole | undefined): boolean {
+  if (access === 'public') return true;
+  if (!role) return false;
+  if (access === 'session' || role === 'admin') return true;
+  return access.includes(role);
+}

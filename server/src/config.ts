@@ -59,6 +59,8 @@ export interface Config {
   regionFile: string;
   geocoding: GeocodingConfig;
   timeouts: Timeouts;
+  /** CERT_KEY: the master key of sealed numbers and signed picture addresses; empty: DATA_DIR/cert.key */
+  certKey: string;
   /** clock, replaceable in tests */
   now: () => Date;
 }
@@ -191,6 +193,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     regionFile: path.resolve(env.REGION_FILE ?? path.join(repoRoot, 'app/src/res/area_new')),
     geocoding: geocodingFrom(env),
     timeouts: timeoutsFrom(env),
+    certKey: env.CERT_KEY ?? '',
     now: () => new Date(),
   };
 }
@@ -208,4 +211,5 @@ export const SECRET_ENV = [
   'BAIDU_MAP_AK',
   'SMS_SECRET_KEY',
   'SANDBOX_TOKEN',
+  'CERT_KEY',
 ] as const;

@@ -1,6 +1,7 @@
 import type { PictureStore } from './providers/pictures.js';
 import type { SmsProvider } from './providers/sms.js';
 import type { GeocodingProvider } from './providers/geocoding.js';
+import type { Secrets } from './domain/secrets.js';
 
 /** Outside-facing providers, replaceable by sandboxes in tests and demos. */
 export interface Services {
@@ -9,4 +10,6 @@ export interface Services {
   sms: SmsProvider | null;
   /** positions to region names (the locating of the home feed) */
   geocoding: GeocodingProvider;
+  /** sealing of identity numbers and signing of private picture addresses */
+  secrets: Secrets;
 }

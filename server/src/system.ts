@@ -13,6 +13,7 @@ import { TencentSms } from './providers/tencent-sms.js';
 import { regionTree } from './domain/profile.js';
 import { BaiduGeocoding, NearestDistrict, type GeocodingProvider } from './providers/geocoding.js';
 import type { Services } from './services.js';
+import { createSecrets, masterKey } from './domain/secrets.js';
 import { seedBase } from './seed/base.js';
 import { startJobs } from './jobs.js';
 
@@ -40,6 +41,7 @@ export function defaultServices(cfg: Config, db?: Kysely<DB>): Services {
     pictures: new LocalPictureStore(path.join(cfg.dataDir, 'pictures')),
     sms: smsProvider(cfg, db),
     geocoding: geocodingProvider(cfg),
+    secrets: createSecrets(masterKey(cfg.certKey, cfg.dataDir)),
   };
 }
 

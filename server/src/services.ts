@@ -6,6 +6,8 @@ import type { Secrets } from './domain/secrets.js';
 /** Outside-facing providers, replaceable by sandboxes in tests and demos. */
 export interface Services {
   pictures: PictureStore;
+  /** certification photos, apart from the public pictures; served only through signed addresses */
+  privatePictures: PictureStore;
   /** null: nothing delivers texts (no gateway configured and the sandbox off); code requests are refused */
   sms: SmsProvider | null;
   /** positions to region names (the locating of the home feed) */

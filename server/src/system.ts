@@ -39,6 +39,7 @@ function geocodingProvider(cfg: Config): GeocodingProvider {
 export function defaultServices(cfg: Config, db?: Kysely<DB>): Services {
   return {
     pictures: new LocalPictureStore(path.join(cfg.dataDir, 'pictures')),
+    privatePictures: new LocalPictureStore(path.join(cfg.dataDir, 'private-pictures')),
     sms: smsProvider(cfg, db),
     geocoding: geocodingProvider(cfg),
     secrets: createSecrets(masterKey(cfg.certKey, cfg.dataDir)),

@@ -401,7 +401,9 @@ describe.each(backends())('hostile forms on %s', (backend) => {
     const form = Object.fromEntries(fields.map((f) => [f.name, filler(f)]));
     const r = await s.post(path, { key, ...form, [name]: 'a\u0000b' });
     expect(r.http).toBe(200);
-    expect(r.body).toEqual({ status: Status.BAD_FORM, message: `${label}含有不允许的字符` });
+    // the upload repeats its failure in `info`
+    const info = path === 'interface/member/qiniu-up' ? { info: `${label}含有不允许的字符` } : {};
+    expect(r.body).toEqual({ status: Status.BAD_FORM, message: `${label}含有不允许的字符`, ...info });
   });
 
   // integer columns are 32-bit on PostgreSQL

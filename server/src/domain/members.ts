@@ -2,7 +2,7 @@ import { randomInt } from 'node:crypto';
 import type { Kysely } from 'kysely';
 import { ageOn, dayIn, fenToYuan, hobbyNames, type MemberProfile, type PersonalCenter } from '@torvane/protocol';
 import type { DB } from '../db/schema.js';
-import { passedTrueName } from './certification.js';
+import { applicationsOf, myAuthOf, passedTrueName } from './certification.js';
 import { memberBalance } from './ledger.js';
 import { inviteCount } from './invitations.js';
 import { pointsOf } from './views.js';
@@ -87,7 +87,8 @@ export async function profileOf(db: Kysely<DB>, memberId: number, timeZone: stri
     hobby_str: hobbyNames(m.hobbies).join(' '),
     alipay: '',
     banlance: fenToYuan(await memberBalance(db, memberId)),
-    is_auth: trueName ? 1 : 0,
+    // a passed personal certification, read from the same applications as my-auth
+    is_auth: myAuthOf(await applicationsOf(db, memberId)).person_auth_status === 1 ? 1 : 0,
   };
 }
 

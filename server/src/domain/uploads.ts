@@ -8,6 +8,7 @@ import {
   readHead,
   sniffMedia,
   SNIFF_BYTES,
+  PRIVATE_KEY_PREFIX,
   type MediaType,
   type PictureStore,
 } from '../providers/pictures.js';
@@ -109,9 +110,13 @@ async function checkContent(file: ReceivedFile): Promise<MediaType> {
   return type;
 }
 
+/** Where an upload goes: the public store, or the private one of certification photos. */
+export type UploadScope = 'public' | 'private';
+
 /**
  * Checks a received file by its bytes (a picture decodes whole, a video has a movie header), within the member's
  * upload rate and daily volume, moves it into the store under a key the server chooses and records who uploaded it.
+ * `pictures` is the store of the scope: a private key carries the private prefix.
  */
 export async function storeUpload(
   db: Kysely<DB>,
@@ -119,33 +124,42 @@ export async function storeUpload(
   memberId: number,
   file: ReceivedFile,
   now: number,
+  scope: UploadScope = 'public',
 ): Promise<string> {
   // first without the gate, so a member over the limits costs no decoding
   await checkLimits(db, memberId, file.size, now);
   const type = await checkContent(file);
-  const key = `${randomBytes(16).toString('hex')}.${EXT[type]}`;
+  const key = `${scope === 'private' ? PRIVATE_KEY_PREFIX : ''}${randomBytes(16).toString('hex')}.${EXT[type]}`;
   await db.transaction().execute(async (tx) => {
     await takeGate(tx, `upload:member:${memberId}`, now);
     await checkLimits(tx, memberId, file.size, now);
-    await tx.insertInto('uploads').values({ key, member_id: memberId, media_type: type, size: file.size, created_at: now }).execute();
+    await tx
+      .insertInto('uploads')
+      .values({ key, member_id: memberId, media_type: type, size: file.size, created_at: now, private: scope === 'private' ? 1 : 0 })
+      .execute();
     // last: a failed move rolls the record back
     await pictures.adopt(key, file.path);
   });
   return key;
 }
 
-/** True when the member uploaded this key (and, for `picture`, it is a picture rather than a video). */
+/**
+ * True when the member uploaded this key into the scope's store (and, for `picture`, it is a picture rather than a
+ * video). A certification photo is never a public picture, nor the other way round.
+ */
 export async function ownsUpload(
   db: Kysely<DB>,
   memberId: number,
   key: string,
   kind: 'picture' | 'video' | 'any' = 'any',
+  scope: UploadScope = 'public',
 ): Promise<boolean> {
   const row = await db
     .selectFrom('uploads')
     .select('media_type')
     .where('key', '=', key)
     .where('member_id', '=', memberId)
+    .where('private', '=', scope === 'private' ? 1 : 0)
     .executeTakeFirst();
   if (!row) return false;
   if (kind === 'picture') return row.media_type.startsWith('image/');

@@ -1,6 +1,6 @@
-import { endpoints, type Envelope } from '@torvane/protocol';
+import { endpoints, Status, type Envelope } from '@torvane/protocol';
 import { route } from './route.js';
-import { ok, notLoggedIn } from './envelope.js';
+import { ok, notLoggedIn, refuse } from './envelope.js';
 import { Refusal } from '../domain/refusal.js';
 import { personalCenterOf, profileOf } from '../domain/members.js';
 import { changeEmail, changePassword, changePhone, verifyBoundPhone } from '../domain/accounts.js';
@@ -93,8 +93,16 @@ export const memberRoutes = [
 
   route(
     endpoints.qiniuUp,
-    async ({ db, cfg, services, member, form }) =>
-      ok({ key: await storeUpload(db, services.pictures, member.id, form.file, cfg.now().getTime()) }, '上传成功'),
+    async ({ db, cfg, services, member, form }) => {
+      const now = cfg.now().getTime();
+      // a certification photo: kept private, its key answered with a signed, expiring suffix
+      if (form.scope === 'cert') {
+        const key = await storeUpload(db, services.privatePictures, member.id, form.file, now, 'private');
+        return ok({ key: services.secrets.signKey(key, now) }, '上传成功');
+      }
+      if (form.scope) return refuse('上传用途不正确', Status.BAD_FORM);
+      return ok({ key: await storeUpload(db, services.pictures, member.id, form.file, now) }, '上传成功');
+    },
     'member',
     { infoOnFailure: true },
   ),

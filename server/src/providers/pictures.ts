@@ -18,6 +18,10 @@ export interface PictureStore {
 
 export const KEY_FORM = /^[A-Za-z0-9][A-Za-z0-9._-]{0,127}$/;
 
+/** Keys of the private store (certification photos) begin so; no public key does, so the two never mix. */
+export const PRIVATE_KEY_PREFIX = 'cert-';
+export const isPrivateKey = (key: string): boolean => key.startsWith(PRIVATE_KEY_PREFIX);
+
 export type MediaType = 'image/jpeg' | 'image/png' | 'image/webp' | 'image/gif' | 'video/mp4';
 
 const STILL_BRANDS = new Set(['heic', 'heix', 'heim', 'heis', 'hevc', 'hevx', 'mif1', 'msf1', 'avif', 'avis']);

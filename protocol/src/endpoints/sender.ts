@@ -4,11 +4,11 @@ import { text, int, id } from '../fields.js';
 import type * as R from '../replies.js';
 import { adId } from './feed.js';
 
-const key = (name: string, label: string) => text(name, label, { max: 300 });
-const link = (name: string, label: string) => text(name, label, { max: 2000 });
+const key = <const N extends string>(name: N, label: string) => text(name, label, { max: 300 });
+const link = <const N extends string>(name: N, label: string) => text(name, label, { max: 2000 });
 /** an ad id that is empty for a new ad */
 const newOrAdId = id('ad_id', '广告编号', { optional: true });
-const yuan = (name: string, label: string) => text(name, label, { max: 20 });
+const yuan = <const N extends string>(name: N, label: string) => text(name, label, { max: 20 });
 
 // the links and app identifiers every ad type carries, in the order the forms send them
 const appFields = [
@@ -111,6 +111,8 @@ export const senderEndpoints = {
     ...appFields,
   ]),
   saveAdNormal: endpoint<R.SavedAd>()('interface/sender/save-ad-normal', true, programmeFields),
+  // a running ad's programme changed from its detail, paying the higher total at once
+  releaseEditAdNormal: endpoint<R.SavedAd>()('interface/sender/release-edit-ad-normal', true, programmeFields),
   saveAdBanner: endpoint<R.SavedAd>()('interface/sender/save-ad-banner', true, dateFields),
   saveAdAd: endpoint<R.SavedAd>()('interface/sender/save-ad-ad', true, dateFields),
 

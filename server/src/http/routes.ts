@@ -4,5 +4,15 @@ import { memberRoutes } from './member.js';
 import { senderRoutes } from './sender.js';
 import { feedRoutes } from './feed.js';
 import { rewardRoutes } from './rewards.js';
+import { certificationRoutes } from './certification.js';
+import { publishingRoutes } from './publishing.js';
 
-export const routes: readonly Route[] = [...commonRoutes, ...memberRoutes, ...senderRoutes, ...feedRoutes, ...rewardRoutes];
+export const routes: readonly Route[] = [
+  ...commonRoutes,
+  ...memberRoutes,
+  ...senderRoutes,
+  ...feedRoutes,
+  ...rewardRoutes,
+  ...publishingRoutes,
+  ...certificationRoutes,
+];

@@ -4,9 +4,10 @@ import { createMember } from '../domain/members.js';
 import { issueKey } from '../domain/keys.js';
 import { AdType, excludedIdsText, normaliseRegion, type AdContentItem, type Province } from '@torvane/protocol';
 import { Accounts, postTransaction } from '../domain/ledger.js';
-import { adHobbiesText, minPriceFen, regionKeyOf } from '../domain/targeting.js';
+import { bookAdPayment, programmeColumns, searchTextOf } from '../domain/publishing.js';
 import { hashPassword } from '../domain/passwords.js';
 import { outbox } from '../providers/sms.js';
+import { createOperator } from '../operator/accounts.js';
 
 /** Operator-side facts, for tests and demos: these stand in for the operator console. */
 
@@ -116,8 +117,6 @@ export async function seedRoutineAd(db: Kysely<DB>, ad: RoutineAdFact, tree?: re
     : { province: ad.province ?? '', city: ad.city ?? '', district: ad.district ?? '' };
   const days = daysBetween(ad.start_date, ad.end_date);
   const paid = ad.paid_fen ?? ad.day_budget_fen * days;
-  const hobbies = adHobbiesText(ad.hobbies ?? []);
-  const crowdAny = !ad.age_min && !ad.age_max && !ad.sex && !ad.income_id && !ad.industry_id && !ad.subjob_id && !hobbies ? 1 : 0;
   const content = ad.content ?? [];
   const now = ad.created_at ?? Date.now();
   const [click, download, share] = [ad.click_fen ?? 0, ad.download_fen ?? 0, ad.share_fen ?? 0];
@@ -133,7 +132,7 @@ export async function seedRoutineAd(db: Kysely<DB>, ad: RoutineAdFact, tree?: re
         url: ad.url ?? '',
         act: ad.act ?? 0,
         content: JSON.stringify(content),
-        search_text: [ad.title ?? '示例广告', ...content.map((c) => c.desc)].join('\n'),
+        search_text: searchTextOf(ad.title ?? '示例广告', content),
         android_download_url: ad.android_download_url ?? '',
         ios_download_url: ad.ios_download_url ?? '',
         android_ad_app: ad.android_ad_app ?? '',
@@ -143,28 +142,27 @@ export async function seedRoutineAd(db: Kysely<DB>, ad: RoutineAdFact, tree?: re
         is_off: ad.is_off ?? 0,
         is_pause: ad.is_pause ?? 0,
         has_programme: 1,
-        ...region,
-        region_key: regionKeyOf(region.province, region.city, region.district),
+        // the same derivation as a saved programme, so a seeded ad is served as a published one
+        ...programmeColumns({
+          ...region,
+          time_from: ad.time_from ?? 0,
+          time_to: ad.time_to ?? 86399,
+          day_budget_fen: ad.day_budget_fen,
+          click_fen: click,
+          download_fen: download,
+          share_fen: share,
+          age_min: ad.age_min ?? null,
+          age_max: ad.age_max ?? null,
+          sex: ad.sex ?? 0,
+          income_id: ad.income_id ?? null,
+          industry_id: ad.industry_id ?? null,
+          subjob_id: ad.subjob_id ?? null,
+          hobbies: ad.hobbies ?? [],
+        }),
         start_date: ad.start_date,
         end_date: ad.end_date,
-        time_from: ad.time_from ?? 0,
-        time_to: ad.time_to ?? 86399,
-        day_budget_fen: ad.day_budget_fen,
-        click_fen: click,
-        download_fen: download,
-        share_fen: share,
         paid_fen: (ad.pay_status ?? 1) === 1 ? paid : 0,
         days,
-        age_min: ad.age_min ?? null,
-        age_max: ad.age_max ?? null,
-        sex: ad.sex ?? 0,
-        income_id: ad.income_id ?? null,
-        industry_id: ad.industry_id ?? null,
-        subjob_id: ad.subjob_id ?? null,
-        hobbies,
-        crowd_any: crowdAny,
-        earn_key: click + download + share,
-        min_price_fen: minPriceFen(click, download, share),
         created_at: now,
         updated_at: now,
       })
@@ -182,6 +180,31 @@ export async function seedRoutineAd(db: Kysely<DB>, ad: RoutineAdFact, tree?: re
         ],
       });
     return row.id;
+  });
+}
+
+/**
+ * Pays a saved ad as the settlement will (the payment issue): the owner is first credited what their balance
+ * lacks from the seed clearing account, then the payment is booked; the ad is then under review. Returns fen paid.
+ */
+export async function seedPayAd(db: Kysely<DB>, adId: number, now = Date.now()): Promise<number> {
+  return db.transaction().execute(async (tx) => {
+    const ad = await tx.selectFrom('ads').select(['member_id', 'days', 'day_budget_fen']).where('id', '=', adId).executeTakeFirstOrThrow();
+    const account = Accounts.member(ad.member_id);
+    const row = await tx.selectFrom('ledger_accounts').select('balance').where('code', '=', account).executeTakeFirst();
+    const short = ad.days * ad.day_budget_fen - Number(row?.balance ?? 0);
+    if (short > 0)
+      await postTransaction(tx, {
+        kind: 'recharge',
+        ref: `seed:pay:${adId}:${now}`,
+        memo: '充值',
+        now,
+        entries: [
+          { account, amount: short },
+          { account: Accounts.clearing('seed'), amount: -short },
+        ],
+      });
+    return bookAdPayment(tx, adId, now);
   });
 }
 
@@ -286,4 +309,16 @@ export async function sentCode(db: Kysely<DB>, phone: string): Promise<string> {
   const code = text && /\d{6}/.exec(text)?.[0];
   if (!code) throw new Error(`no code was sent to ${phone}`);
   return code;
+}
+
+let operatorSeq = 0;
+/** An operator account for tests and journeys (the command line makes the real ones); returns what logs it in. */
+export async function seedOperator(
+  db: Kysely<DB>,
+  o: { role: 'admin' | 'reviewer' | 'finance' | 'content'; name?: string; password?: string },
+): Promise<{ id: number; name: string; password: string }> {
+  const name = o.name ?? `${o.role}${++operatorSeq}${Date.now() % 1e6}`;
+  const password = o.password ?? `pass-${name}-0123`;
+  const id = await createOperator(db, { name, role: o.role, password });
+  return { id, name, password };
 }

@@ -46,7 +46,7 @@ export function publishing(dialect: Dialect) {
       await db.schema.createIndex('certifications_queue').on('certifications').columns(['status', 'created_at']).execute();
       // the review queue: paid ads waiting, oldest first
       await db.schema.createIndex('ads_review').on('ads').columns(['status', 'pay_status', 'paid_at']).execute();
-      await db.schema.createIndex('ads_member').on('ads').columns(['member_id', 'id']).execute();
+      await db.schema.createIndex('ads_member_recent').on('ads').columns(['member_id', 'id']).execute();
 
       // 1: kept in the private store, served only through signed addresses
       await db.schema

@@ -42,6 +42,8 @@ export interface Config {
   timeZone: string;
   /** folder of the built app, served at / */
   appDir: string;
+  /** folder of the built operator console, served at /operator/ */
+  operatorDir: string;
   /** base address the server is reached at, for addresses it prints */
   publicUrl: string;
   logLevel: string;
@@ -183,6 +185,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     databaseUrl: env.DATABASE_URL ?? '',
     timeZone: env.TIME_ZONE ?? 'Asia/Shanghai',
     appDir: path.resolve(env.APP_DIR ?? path.join(repoRoot, 'app/dist')),
+    operatorDir: path.resolve(env.OPERATOR_DIR ?? path.join(repoRoot, 'operator/dist')),
     publicUrl: env.PUBLIC_URL ?? '',
     logLevel: env.LOG_LEVEL ?? 'info',
     trustProxy: parseTrustProxy(env.TRUST_PROXY),

@@ -80,6 +80,12 @@ async function finishIn(tx: Transaction<DB>, ad: EndingAd, clock: Clock, now: nu
 
 const endingColumns = ['id', 'member_id', 'type', 'title', 'start_date', 'end_date', 'day_budget_fen'] as const;
 
+/** Finishes one ad by id in the caller's transaction (an operator's take-down, with its audit row); false when there was nothing to finish. */
+export async function finishAdIn(tx: Transaction<DB>, adId: number, clock: Clock, now: number): Promise<boolean> {
+  const ad = await tx.selectFrom('ads').select(endingColumns).where('id', '=', adId).executeTakeFirst();
+  return ad ? finishIn(tx, ad, clock, now) : false;
+}
+
 /** Finishes one ad by id in a transaction of its own; false when there was nothing to finish. */
 export async function finishAd(db: Kysely<DB>, adId: number, clock: Clock, now: number): Promise<boolean> {
   return db.transaction().execute(async (tx) => {

@@ -30,8 +30,11 @@ interface Subject {
   refusal: (minutes: number) => Refusal;
 }
 
-const subjects = (phone: string, ip: string): Subject[] => [
-  { name: `phone:${phone}`, ...LOGIN_LIMITS.phone, refusal: refused.phoneLocked },
+/** Whose password is tried: a member's phone, or an operator's name (the operator console). */
+export type LoginAccount = 'phone' | 'operator';
+
+const subjects = (phone: string, ip: string, account: LoginAccount = 'phone'): Subject[] => [
+  { name: `${account}:${phone}`, ...LOGIN_LIMITS.phone, refusal: refused.phoneLocked },
   { name: `ip:${ip}`, ...LOGIN_LIMITS.address, refusal: refused.addressLocked },
 ];
 
@@ -46,8 +49,8 @@ async function lockRow(tx: Transaction<DB>, subject: string) {
 }
 
 /** Refuses while the phone or the address is locked; otherwise counts this attempt as a failure until it succeeds. */
-export async function beginLoginAttempt(db: Kysely<DB>, phone: string, ip: string, now: number): Promise<void> {
-  const all = subjects(phone, ip);
+export async function beginLoginAttempt(db: Kysely<DB>, phone: string, ip: string, now: number, account?: LoginAccount): Promise<void> {
+  const all = subjects(phone, ip, account);
   // a plain read first: while locked, attempts are turned away without a write
   const current = await db
     .selectFrom('login_throttle')
@@ -79,9 +82,9 @@ export async function beginLoginAttempt(db: Kysely<DB>, phone: string, ip: strin
 }
 
 /** A right password: the phone starts afresh; the address only gets this attempt back. */
-export async function loginSucceeded(db: Kysely<DB>, phone: string, ip: string): Promise<void> {
+export async function loginSucceeded(db: Kysely<DB>, phone: string, ip: string, account?: LoginAccount): Promise<void> {
   await db.transaction().execute(async (tx) => {
-    const [phoneSubject, ipSubject] = subjects(phone, ip);
+    const [phoneSubject, ipSubject] = subjects(phone, ip, account);
     await tx.updateTable('login_throttle').set({ failures: 0, locked_until: 0 }).where('subject', '=', phoneSubject.name).execute();
     const row = await lockRow(tx, ipSubject.name);
     const failures = Math.max(0, row.failures - 1);

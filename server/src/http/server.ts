@@ -15,6 +15,7 @@ import { securityHeaders } from './plugins/security.js';
 import { requestDeadline } from './plugins/timeouts.js';
 import { sharePages } from './plugins/share-pages.js';
 import { closeExposures } from '../domain/exposures.js';
+import { operatorConsole } from '../operator/index.js';
 
 export interface ServerDeps {
   db: Kysely<DB>;
@@ -58,10 +59,11 @@ export async function buildServer(deps: ServerDeps): Promise<FastifyInstance> {
   await app.register(formbody);
   await app.register(textEndpoints, { db, cfg, services, routes });
   await app.register(uploadEndpoints, { db, cfg, services, routes });
-  await app.register(cdn, { services });
+  await app.register(cdn, { services, now: () => cfg.now().getTime() });
   await app.register(sharePages, { db, cfg });
   // the counts gathered since the last flush go to the database before it closes
   app.addHook('onClose', async () => closeExposures(db));
+  await app.register(operatorConsole, { db, cfg, services });
   if (cfg.sandbox) await app.register(sandboxPages, { db, timeZone: cfg.timeZone, token: cfg.sandboxToken, trustProxy: cfg.trustProxy });
   await app.register(appFiles, { appDir: cfg.appDir, sandbox: cfg.sandbox });
   return app;

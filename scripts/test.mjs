@@ -74,9 +74,10 @@ try {
 
   // The journeys drive the built app.
   if (!step('build app', 'npm', ['run', '-s', 'build', '-w', 'app'])) failed += 1;
+  if (!step('build operator console', 'npm', ['run', '-s', 'build', '-w', 'operator'])) failed += 1;
 
   const report = path.join(os.tmpdir(), `torvane-vitest-${process.pid}.json`);
-  step('vitest (protocol, server, app, e2e)', 'npx', [
+  step('vitest (protocol, server, app, operator, e2e)', 'npx', [
     'vitest',
     'run',
     '--reporter=default',

@@ -1,0 +1,53 @@
+/** Texts the screens show for times, states and kinds. */
+import { AdType, type CertState } from '@torvane/protocol';
+
+/** "等待 3小时12分": how long something has waited, to the minute. */
+export function waitingText(ms: number): string {
+  const minutes = Math.max(0, Math.floor(ms / 60_000));
+  if (minutes < 1) return '等待 不到1分钟';
+  const d = Math.floor(minutes / 1440);
+  const h = Math.floor((minutes % 1440) / 60);
+  const m = minutes % 60;
+  if (d > 0) return `等待 ${d}天${h}小时`;
+  if (h > 0) return `等待 ${h}小时${m}分`;
+  return `等待 ${m}分`;
+}
+
+const two = (n: number) => String(n).padStart(2, '0');
+
+/** A timestamp as local "2026-12-24 09:05"; seconds and milliseconds both accepted. */
+export function timeText(at: number | null | undefined): string {
+  if (!at) return '';
+  const d = new Date(at < 1e12 ? at * 1000 : at);
+  return `${d.getFullYear()}-${two(d.getMonth() + 1)}-${two(d.getDate())} ${two(d.getHours())}:${two(d.getMinutes())}`;
+}
+
+export const CERT_STATE_LABELS: Record<CertState, string> = { review: '待审核', passed: '已通过', rejected: '已驳回' };
+export const AUTH_TYPE_LABELS: Record<number, string> = { 1: '个人认证', 2: '企业认证' };
+export const SEX_LABELS: Record<number, string> = { 1: '男', 2: '女' };
+
+export const AD_TYPE_LABELS: Record<number, string> = {
+  [AdType.routine]: '常规广告',
+  [AdType.banner]: '首页轮播广告',
+  [AdType.startScreen]: '启动页广告',
+};
+
+export const AD_STATE_LABELS: Record<string, string> = {
+  incomplete: '未完成',
+  review: '待审核',
+  running: '投放中',
+  paused: '已暂停',
+  failed: '未通过',
+  finished: '已结束',
+  unpaid: '待支付',
+};
+
+/** A JSON text indented for reading; anything else as it came. */
+export function prettyJson(text: string): string {
+  if (!text) return '（无）';
+  try {
+    return JSON.stringify(JSON.parse(text), null, 2);
+  } catch {
+    return text;
+  }
+}

@@ -1,0 +1,40 @@
+/**
+ * The console's screens and who may open them. Each screen is its own chunk, loaded when first
+ * opened; a screen is offered to a role exactly when the server lets that role make its main call.
+ */
+import { defineAsyncComponent, reactive, type Component } from 'vue';
+import { operatorApi, operatorMay, type OperatorCallName, type OperatorRole } from '@torvane/protocol';
+
+export interface Route {
+  name: RouteName;
+  title: string;
+  /** the call the screen cannot work without */
+  needs: OperatorCallName;
+  screen: Component;
+}
+
+export type RouteName = 'certifications' | 'ads' | 'members' | 'settings' | 'audit';
+
+export const routes: readonly Route[] = [
+  { name: 'certifications', title: '认证审核', needs: 'certQueue', screen: defineAsyncComponent(() => import('./screens/CertQueue.vue')) },
+  { name: 'ads', title: '广告审核', needs: 'adQueue', screen: defineAsyncComponent(() => import('./screens/AdQueue.vue')) },
+  { name: 'members', title: '会员查询', needs: 'members', screen: defineAsyncComponent(() => import('./screens/Members.vue')) },
+  { name: 'settings', title: '系统设置', needs: 'settings', screen: defineAsyncComponent(() => import('./screens/Settings.vue')) },
+  { name: 'audit', title: '操作日志', needs: 'audit', screen: defineAsyncComponent(() => import('./screens/Audit.vue')) },
+];
+
+export const routesFor = (role: OperatorRole | undefined): Route[] => routes.filter((r) => operatorMay(operatorApi[r.needs].access, role));
+
+/** The screen named in the address (#/ads), kept in step with back and forward. */
+export const location = reactive({ name: readHash() });
+
+function readHash(): string {
+  return typeof window === 'undefined' ? '' : window.location.hash.replace(/^#\/?/, '');
+}
+
+if (typeof window !== 'undefined') window.addEventListener('hashchange', () => (location.name = readHash()));
+
+export function go(name: RouteName): void {
+  location.name = name;
+  if (window.location.hash !== `#/${name}`) window.location.hash = `/${name}`;
+}

@@ -46,6 +46,12 @@ describe('my-ads tab: what the certification reply does', () => {
       'ad_atc_enterprise',
       [{ do: 'hideRelease' }, { do: 'closeFrame', frame: 'my_ad' }, { do: 'bringToFront', frame: 'ad_atc_enterprise' }],
     ],
+    [
+      'rejected, with a form asked for by name: that form, not the reason frame',
+      auth(0, 1, 0, '照片不清晰'),
+      'ad_atc_enterprise',
+      [{ do: 'hideRelease' }, { do: 'closeFrame', frame: 'my_ad' }, { do: 'bringToFront', frame: 'ad_atc_enterprise' }],
+    ],
     ['key not accepted', { status: 3, message: '请先登录' }, undefined, [{ do: 'dropLogin' }, { do: 'openLogin' }]],
     ['another status', { status: 7, message: '系统繁忙' }, undefined, [{ do: 'switchTab', index: 2 }]],
     ['status 1 without a record', { status: 1 }, undefined, [{ do: 'switchTab', index: 2 }]],

@@ -200,11 +200,8 @@ describe('tab switch', () => {
     await until(() => frame('main', 'ad_authentication_type'));
     expect(frame('main', 'my_ad')).toBeNull();
     expect(visible(release())).toBe(false);
-    // the chooser's page, still a stand-in: it shows no internal names
-    expect(frame('main', 'ad_authentication_type')!.querySelector('[data-placeholder]')!.getAttribute('data-placeholder')).toBe(
-      'frm_ad_authentication_type',
-    );
-    expect(frame('main', 'ad_authentication_type')!.textContent?.trim()).toBe('即将开放');
+    await until(() => frame('main', 'ad_authentication_type')!.querySelector('.cert-entry-text'));
+    expect(frame('main', 'ad_authentication_type')!.textContent).toContain('投放广告需要进行实名认证：');
   });
 
   test('rejected: the reason frame with the reason and the type', async () => {

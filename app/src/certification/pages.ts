@@ -2,13 +2,11 @@
 import { lazy, type PageEntry } from '../platform/pages';
 import type { PageName } from '../platform/screens';
 
-const placeholder = lazy(() => import('../shell/placeholder/PlaceholderPage.vue'));
-
 export const certificationPages = {
-  frm_ad_authentication_type: placeholder,
-  frm_ad_authentication_reason: placeholder,
-  frm_ad_atc_personal: placeholder,
-  frm_ad_atc_enterprise: placeholder,
-  win_authentication: placeholder,
-  frm_authentication: placeholder,
+  frm_ad_authentication_type: lazy(() => import('./TypeFrame.vue')),
+  frm_ad_authentication_reason: lazy(() => import('./ReasonFrame.vue')),
+  frm_ad_atc_personal: lazy(() => import('./PersonalFrame.vue')),
+  frm_ad_atc_enterprise: lazy(() => import('./EnterpriseFrame.vue')),
+  win_authentication: lazy(() => import('./AuthenticationWindow.vue')),
+  frm_authentication: lazy(() => import('./AuthenticationFrame.vue')),
 } satisfies Partial<Record<PageName, PageEntry>>;

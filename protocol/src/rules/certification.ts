@@ -35,23 +35,40 @@ export function maskNumber(value: string): string {
   return chars.slice(0, keep).join('') + '*'.repeat(chars.length - 2 * keep) + chars.slice(-keep).join('');
 }
 
+/**
+ * A status code as the replies carry it: a number, or a numeric text. Missing, empty or anything else is
+ * outside every table (Number() would read null and "" as 0, "never applied").
+ */
+function code(v: unknown): number {
+  if (typeof v === 'number') return v;
+  if (typeof v === 'string' && v.trim() !== '') return Number(v);
+  return NaN;
+}
+
+/** Refused with the toast and its duration; an empty message for a state outside the table (nothing to tell). */
 export type PublishDecision = { allowed: true } | { allowed: false; message: string; ms: number };
+
+const UNKNOWN: PublishDecision = { allowed: false, message: '', ms: 0 };
 
 /** Whether the member may publish, by the certification status; the table applied top to bottom. */
 export function publishDecision(a: Pick<MyAuth, 'auth_type' | 'is_auth' | 'person_auth_status'>): PublishDecision {
-  const type = Number(a.auth_type);
-  const state = Number(a.is_auth);
+  const type = code(a.auth_type);
+  const state = code(a.is_auth);
   const refuse = (message: string, ms = 2000): PublishDecision => ({ allowed: false, message, ms });
   if (type === 0) return refuse('未认证，暂不能发布广告');
   if (type === 1) {
+    if (state === 0) return refuse('个人认证未通过，暂不能发布广告');
     if (state === 1) return { allowed: true };
     if (state === 2) return refuse('您的认证正在审核中，暂不能发布广告', 3000);
-    return refuse('个人认证未通过，暂不能发布广告');
+    return UNKNOWN;
   }
-  if (Number(a.person_auth_status) === 1) return { allowed: true };
+  if (type !== 2) return UNKNOWN;
+  // a passed personal certification keeps the right while the enterprise one is reviewed or rejected
+  if (code(a.person_auth_status) === 1) return { allowed: true };
+  if (state === 0) return refuse('企业认证未通过，暂不能发布广告');
   if (state === 1) return { allowed: true };
   if (state === 2) return refuse('您的认证正在审核中，暂不能发布广告');
-  return refuse('企业认证未通过，暂不能发布广告');
+  return UNKNOWN;
 }
 
 /** What the certification window shows for an overview record; null for values outside the table. */
@@ -59,13 +76,13 @@ export type OverviewBlock =
   { show: 'both' } | { show: 'personal'; right: 'upgrade' | 'review' } | { show: 'enterprise'; right: '' | 'review' };
 
 export function overviewBlock(o: { is_auth: unknown; auth_type: unknown }): OverviewBlock | null {
-  const state = Number(o.is_auth);
-  const type = Number(o.auth_type);
+  const state = code(o.is_auth);
+  const type = code(o.auth_type);
   if (state === 0) return { show: 'both' };
   if (state === 1) {
     if (type === 1) return { show: 'personal', right: 'upgrade' };
     if (type === 3) return { show: 'enterprise', right: 'review' };
-    return { show: 'enterprise', right: '' };
+    return Number.isFinite(type) ? { show: 'enterprise', right: '' } : null;
   }
   if (state === 2) return { show: 'enterprise', right: 'review' };
   if (state === 3) return { show: 'personal', right: 'review' };

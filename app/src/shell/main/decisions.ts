@@ -1,5 +1,5 @@
 /** Decisions of the main window on certification replies, as data the window carries out. */
-import type { Envelope, MyAuth } from '@torvane/protocol';
+import { publishDecision, type Envelope, type MyAuth } from '@torvane/protocol';
 import type { MainFrame } from '../../screens';
 import { NO_REPLY } from '../texts';
 
@@ -40,7 +40,11 @@ export function myAdSteps(reply: Envelope<MyAuth> | null, frameName?: MainFrame)
   }
   if (isAuth === 2) return Number(person_auth_status) !== 1 ? [{ do: 'showRelease' }] : [];
   if (isAuth === 0 && authType !== 0)
-    return [{ do: 'authentication', frame: REASON_FRAME.name, page: REASON_FRAME.page, reason, type: auth_type }];
+    // a form asked for by name (from the certification window) stays in front: the reason frame would offer only
+    // the rejected type's form
+    return frameName
+      ? [{ do: 'hideRelease' }, { do: 'closeFrame', frame: 'my_ad' }, { do: 'bringToFront', frame: frameName }]
+      : [{ do: 'authentication', frame: REASON_FRAME.name, page: REASON_FRAME.page, reason, type: auth_type }];
   if (isAuth === 0 && authType === 0) {
     const steps: MyAdStep[] = [{ do: 'hideRelease' }, { do: 'closeFrame', frame: 'my_ad' }];
     if (!frameName)
@@ -53,27 +57,13 @@ export function myAdSteps(reply: Envelope<MyAuth> | null, frameName?: MainFrame)
 
 export type ReleaseResult = { do: 'toast'; text: string; duration: number } | { do: 'agreement' } | null;
 
-const REVIEWING = '您的认证正在审核中，暂不能发布广告';
-
 /** What the release button does with the reply of interface/sender/my-auth; null changes nothing. */
 export function releaseDecision(reply: Envelope<MyAuth> | null): ReleaseResult {
   if (!reply || !isRecord(reply.data)) return null;
-  const authType = Number(reply.data.auth_type);
-  const isAuth = Number(reply.data.is_auth);
-  if (authType === 0) return { do: 'toast', text: '未认证，暂不能发布广告', duration: 2000 };
-  if (authType === 1) {
-    if (isAuth === 0) return { do: 'toast', text: '个人认证未通过，暂不能发布广告', duration: 2000 };
-    if (isAuth === 1) return { do: 'agreement' };
-    if (isAuth === 2) return { do: 'toast', text: REVIEWING, duration: 3000 };
-    return null;
-  }
-  if (authType === 2) {
-    if (Number(reply.data.person_auth_status) === 1) return { do: 'agreement' };
-    if (isAuth === 0) return { do: 'toast', text: '企业认证未通过，暂不能发布广告', duration: 2000 };
-    if (isAuth === 1) return { do: 'agreement' };
-    if (isAuth === 2) return { do: 'toast', text: REVIEWING, duration: 2000 };
-  }
-  return null;
+  // the server applies the same rule to every publishing request
+  const decision = publishDecision(reply.data);
+  if (decision.allowed) return { do: 'agreement' };
+  return decision.message ? { do: 'toast', text: decision.message, duration: decision.ms } : null;
 }
 
 /**

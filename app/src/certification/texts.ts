@@ -1,0 +1,2 @@
+/** Titles of the progress indicator on the certification screens. */
+export const SUBMITTING = '提交中...';

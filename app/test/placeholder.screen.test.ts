@@ -15,7 +15,7 @@ describe('a screen that is not built yet', () => {
   test.each([
     ['myPurse', 'win_myPurse'],
     ['myScore', 'win_myScore'],
-    ['agreement', 'win_ad'],
+    ['suggestion', 'win_suggestion'],
   ] as const)('window %s: "即将开放" under a header whose back control closes it', async (name, page) => {
     mountStack();
     openWindow('root', 'start');
@@ -46,10 +46,10 @@ describe('a screen that is not built yet', () => {
     expect(frame('main', 'my_ad')!.textContent?.trim()).toBe('即将开放');
     expect(headers()).toHaveLength(1);
 
-    // a member never certified gets the certification type chooser over the content area
+    // a member never certified gets the certification type chooser (built) over the content area
     myAuth.release({ status: 1, data: { is_auth: 0, auth_type: 0, person_auth_status: 0, reason: '' } });
-    await until(() => frame('main', 'ad_authentication_type')?.querySelector('.tv-placeholder'));
-    expect(frame('main', 'ad_authentication_type')!.textContent?.trim()).toBe('即将开放');
+    await until(() => frame('main', 'ad_authentication_type')?.querySelector('.cert-entry'));
+    expect(frame('main', 'ad_authentication_type')!.querySelector('.tv-placeholder')).toBeNull();
     expect(headers()).toHaveLength(1);
   });
 });

@@ -35,6 +35,11 @@ export function showProgress(title: string): void {
   progressToast = showLoadingToast({ message: title, forbidClick: true, duration: 0, className: 'tv-progress' });
 }
 
+/** Retitles the progress indicator on screen (an upload's percentage); nothing when none shows. */
+export function setProgressTitle(title: string): void {
+  if (progressToast) progressToast.message = title;
+}
+
 export function hideProgress(): void {
   progressToast?.close();
   progressToast = null;
@@ -111,6 +116,8 @@ export function confirm(message: string, opts: ConfirmOptions = {}): Promise<boo
 
 export interface PromptOptions {
   title?: string;
+  /** a line above the input */
+  message?: string;
   placeholder?: string;
   /** masked input, for passwords */
   masked?: boolean;

@@ -5,18 +5,24 @@ import { loginKey } from './storage';
 export type Reply<E extends Endpoint> = Envelope<DataOf<E>, DatasOf<E>>;
 
 /** Tunables; tests shorten the timeout or swap the transport. */
-export const httpSettings: { timeoutMs: number; fetch: (() => typeof fetch) | null } = {
+export const httpSettings: {
+  timeoutMs: number;
+  fetch: (() => typeof fetch) | null;
+  /** the request object of uploads (the browser's unless a test hands another) */
+  xhr: (() => XMLHttpRequest) | null;
+} = {
   timeoutMs: 30_000,
   fetch: null,
+  xhr: null,
 };
 
 const transport = (): typeof fetch => (httpSettings.fetch ? httpSettings.fetch() : globalThis.fetch);
 
 type Value = string | number | Blob | undefined;
 
-async function send(url: string, init: RequestInit): Promise<unknown> {
+async function send(url: string, init: RequestInit, timeoutMs = httpSettings.timeoutMs): Promise<unknown> {
   const abort = new AbortController();
-  const timer = setTimeout(() => abort.abort(), httpSettings.timeoutMs);
+  const timer = setTimeout(() => abort.abort(), timeoutMs);
   try {
     const res = await transport()(url, { ...init, signal: abort.signal });
     const body = await res.text();
@@ -63,20 +69,15 @@ export async function postAs<E extends Endpoint>(ep: E, key: string, ...[form, f
   return postWithKey(ep, key, form, files);
 }
 
-async function postWithKey<E extends Endpoint>(
-  ep: E,
-  key: string,
-  form?: FormOf<E>,
-  files?: Record<string, Blob>,
-): Promise<Reply<E> | null> {
-  const entries = formEntries(ep, (form ?? {}) as Record<string, Value>, files, key);
+function bodyOf(entries: [string, Value][]): FormData | URLSearchParams {
   const multipart = entries.some(([, v]) => v instanceof Blob);
   let body: FormData | URLSearchParams;
   if (multipart) {
     const fd = new FormData();
     for (const [name, v] of entries) {
       if (v instanceof Blob) fd.append(name, v, v instanceof File ? v.name : 'file');
-      else fd.append(name, v === undefined ? '' : String(v));
+      // an optional field left out is not sent: a file form's parts stay what the server has always read
+      else if (v !== undefined) fd.append(name, String(v));
     }
     body = fd;
   } else {
@@ -84,7 +85,84 @@ async function postWithKey<E extends Endpoint>(
     for (const [name, v] of entries) us.append(name, v === undefined ? '' : String(v as string | number));
     body = us;
   }
+  return body;
+}
+
+async function postWithKey<E extends Endpoint>(
+  ep: E,
+  key: string,
+  form?: FormOf<E>,
+  files?: Record<string, Blob>,
+): Promise<Reply<E> | null> {
+  const body = bodyOf(formEntries(ep, (form ?? {}) as Record<string, Value>, files, key));
   const raw = await send(addresses.server_url + ep.path, { method: 'POST', body });
+  return asEnvelope(raw) as Reply<E> | null;
+}
+
+const UPLOAD_BASE_MS = 30_000;
+const UPLOAD_MS_PER_CHUNK = 1000;
+const UPLOAD_CHUNK = 256 * 1024;
+
+/** 30 s, and 1 s more for every 256 KB begun, so that a large video on a slow line is not cut off. */
+export const uploadTimeoutMs = (bytes: number): number =>
+  UPLOAD_BASE_MS + Math.ceil(Math.max(0, bytes) / UPLOAD_CHUNK) * UPLOAD_MS_PER_CHUNK;
+
+export interface UploadOptions {
+  /** whole percent of the body sent so far, 0 to 100, rising */
+  onProgress?(percent: number): void;
+}
+
+function sendWithProgress(url: string, body: FormData, timeoutMs: number, onProgress: (percent: number) => void): Promise<unknown> {
+  return new Promise((resolve) => {
+    const xhr = httpSettings.xhr ? httpSettings.xhr() : new XMLHttpRequest();
+    let done = false;
+    const finish = (v: unknown) => {
+      if (done) return;
+      done = true;
+      resolve(v);
+    };
+    xhr.open('POST', url);
+    xhr.timeout = timeoutMs;
+    xhr.upload.onprogress = (e: ProgressEvent) => {
+      if (e.lengthComputable && e.total > 0) onProgress(Math.min(100, Math.floor((e.loaded * 100) / e.total)));
+    };
+    xhr.onload = () => {
+      try {
+        finish(JSON.parse(xhr.responseText));
+      } catch {
+        finish(undefined);
+      }
+    };
+    // a failure, a timeout or an abort is "no reply"
+    xhr.onerror = xhr.ontimeout = xhr.onabort = () => finish(undefined);
+    xhr.send(body);
+  });
+}
+
+/**
+ * Multipart POST of a form holding files, as post does it, with a timeout that grows with the files and the
+ * progress of the sending. Never throws; no reply is null.
+ */
+export async function upload<E extends Endpoint>(ep: E, form: FormOf<E>, options: UploadOptions = {}): Promise<Reply<E> | null> {
+  const entries = formEntries(ep, form as Record<string, Value>);
+  const fd = new FormData();
+  let bytes = 0;
+  for (const [name, v] of entries) {
+    if (v instanceof Blob) {
+      bytes += v.size;
+      fd.append(name, v, v instanceof File ? v.name : 'file');
+      // an optional field left out is not sent: the upload's parts stay what the server has always read
+    } else if (v !== undefined) fd.append(name, String(v));
+  }
+  const timeoutMs = uploadTimeoutMs(bytes);
+  const report = options.onProgress ?? (() => {});
+  const url = addresses.server_url + ep.path;
+  let raw: unknown;
+  // a swapped transport (tests) has no progress of its own: the whole body counts as sent with the reply
+  if (httpSettings.fetch && !httpSettings.xhr) {
+    raw = await send(url, { method: 'POST', body: fd }, timeoutMs);
+    if (raw !== undefined) report(100);
+  } else raw = await sendWithProgress(url, fd, timeoutMs, report);
   return asEnvelope(raw) as Reply<E> | null;
 }
 

@@ -4,8 +4,8 @@
  */
 import { reactive } from 'vue';
 import { endpoints } from '@torvane/protocol';
-import { post } from '../../platform/http';
-import { showProgress, hideProgress, alert } from '../../platform/feedback';
+import { upload } from '../../platform/http';
+import { showProgress, hideProgress, setProgressTitle, alert } from '../../platform/feedback';
 import { imageUrl } from '../../platform/config';
 import { toast } from '../helpers';
 import { NO_REPLY, PROGRESS } from '../texts';
@@ -38,12 +38,31 @@ const browser: UpImgDeps = {
   preview: (file) => URL.createObjectURL(file),
 };
 
+/** Shows an upload's progress after the indicator's title, once per whole percent. */
+export function progressShown(title: string): (percent: number) => void {
+  let last = -1;
+  return (percent) => {
+    if (percent === last) return;
+    last = percent;
+    // on a line of its own: the indicator is too narrow for both
+    setProgressTitle(`${title}\n${percent}%`);
+  };
+}
+
 export type UpImgOutcome = 'cancelled' | 'unreadable' | 'refused' | 'uploaded' | 'failed';
 
 const ownPreviews = new WeakMap<PictureSlot, string>();
 
+/** What the server keeps an upload for: "cert", a certification photo, is kept private. */
+export type UploadScope = 'cert';
+
 /** Picks a picture, checks it against the type's rule and uploads it into the slot. */
-export async function up_img(slot: PictureSlot, type?: PictureType, deps: Partial<UpImgDeps> = {}): Promise<UpImgOutcome> {
+export async function up_img(
+  slot: PictureSlot,
+  type?: PictureType,
+  deps: Partial<UpImgDeps> = {},
+  scope?: UploadScope,
+): Promise<UpImgOutcome> {
   const use = { ...browser, ...deps };
   const file = await use.pick();
   if (!file) return 'cancelled';
@@ -55,7 +74,7 @@ export async function up_img(slot: PictureSlot, type?: PictureType, deps: Partia
     return 'refused';
   }
   showProgress(PROGRESS.uploading);
-  const reply = await post(endpoints.qiniuUp, { file });
+  const reply = await upload(endpoints.qiniuUp, { scope, file }, { onProgress: progressShown(PROGRESS.uploading) });
   hideProgress();
   const key = reply?.status === 1 ? reply.data?.key : undefined;
   if (typeof key !== 'string' || key === '') {

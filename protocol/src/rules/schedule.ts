@@ -51,16 +51,20 @@ export const programmeDays = (dateStart: string, dateEnd: string): number => day
 /** What a re-release must pay on top (negative: returned when the ad ends), in fen. */
 export const releaseExtraFen = (dayBudgetFen: number, days: number, paidFen: number): number => dayBudgetFen * days - paidFen;
 
-/** A stored programme has a crowd when any of these is non-empty and not 0; the income alone does not count. */
+/**
+ * A stored programme has a crowd when any of these is non-empty and not 0. The income alone counts too: the
+ * server targets by it, so a screen that ignored it would save the programme without it.
+ */
 export function programmeHasCrowd(p: {
   age_start: unknown;
   age_end: unknown;
   sex: unknown;
+  income_id: unknown;
   industry_id: unknown;
   subjob_id: unknown;
   hobby: unknown;
 }): boolean {
-  return [p.age_start, p.age_end, p.sex, p.industry_id, p.subjob_id, p.hobby].some(
+  return [p.age_start, p.age_end, p.sex, p.income_id, p.industry_id, p.subjob_id, p.hobby].some(
     (v) => v !== null && v !== undefined && String(v) !== '' && String(v) !== '0',
   );
 }

@@ -1,0 +1,32 @@
+/** The two day-priced programmes: one design, two sets of constants. */
+import { endpoints } from '@torvane/protocol';
+import { DATE_PLACEHOLDER } from './programme';
+
+export const DAY_PROGRAMMES = {
+  win_programme_index: {
+    win: 'programme_index',
+    configKey: 'banner_ad_price',
+    dateKey: 'index',
+    save: endpoints.saveAdBanner,
+    settlementType: 'index',
+    form: { win: 'advertisement_index', page: 'win_advertisement_index' },
+  },
+  win_programme_ad: {
+    win: 'programme_ad',
+    configKey: 'screen_ad_price',
+    dateKey: 'ad',
+    save: endpoints.saveAdAd,
+    settlementType: 'ad',
+    form: { win: 'advertisement_AD', page: 'win_advertisement_AD' },
+  },
+} as const;
+
+export type DayProgrammePage = keyof typeof DAY_PROGRAMMES;
+
+/** The checks of "支付" in order; the first failure's message, or undefined. */
+export function dayProgrammeProblem(adId: string, dateStart: string, dateEnd: string): string | undefined {
+  if (adId === '' || dateStart === '' || dateEnd === '') return '请输入完整信息';
+  if (dateStart === DATE_PLACEHOLDER.start) return '请填写开始日期';
+  if (dateEnd === DATE_PLACEHOLDER.end) return '请填写结束日期';
+  return undefined;
+}

@@ -182,6 +182,34 @@ export const frame = (winName: string, name: string) =>
 export const visible = (el: Element | null) => !!el && (el as HTMLElement).style.display !== 'none';
 export const bodyText = () => document.body.textContent ?? '';
 
+/** Names of the open windows, bottom first. */
+export const stackNames = () => windows.winState.stack.map((w) => w.name);
+export const topWindow = () => {
+  const w = windows.winState.stack.at(-1)!;
+  return { name: w.name, page: w.page, params: { ...w.params } };
+};
+
+/** Texts of the toasts shown so far, oldest first (each toast mounts its own element). */
+export const toasts = (): string[] => [...document.querySelectorAll('.tv-toast')].map((el) => el.textContent?.trim() ?? '');
+export const lastToast = (): string | undefined => toasts().at(-1);
+
+/** The element the selector finds; throws when there is none. */
+export const $ = <T extends HTMLElement = HTMLElement>(selector: string, root: ParentNode = document) => {
+  const el = root.querySelector<T>(selector);
+  if (!el) throw new Error(`no element ${selector}`);
+  return el;
+};
+export const $$ = <T extends HTMLElement = HTMLElement>(selector: string, root: ParentNode = document) => [
+  ...root.querySelectorAll<T>(selector),
+];
+
+/** Types into a text field as the member does. */
+export function type(selector: string, value: string): void {
+  const el = $<HTMLInputElement | HTMLTextAreaElement>(selector);
+  el.value = value;
+  el.dispatchEvent(new Event('input', { bubbles: true }));
+}
+
 /** Preloads the lazily registered pages so a window shows its page within a settle(). */
 export async function preloadPages(): Promise<void> {
   await Promise.all([

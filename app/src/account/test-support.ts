@@ -1,6 +1,6 @@
 /** Screen-test support for the account screens: the real pages, a stand-in main window, toasts. */
 import { closeToast } from 'vant/es/toast';
-import { resetApp, settle, FakeMain, mainCalls } from '../../test/support';
+import { resetApp, settle, FakeMain, mainCalls, $, lastToast, toasts, type } from '../../test/support';
 import { registerPages } from '../platform/pages';
 import { openWindow } from '../platform/windows';
 import Login from './login/Login.vue';
@@ -17,7 +17,7 @@ import PasswordFrame from './password/PasswordFrame.vue';
 import SettingWindow from '../support/setting/SettingWindow.vue';
 import SettingFrame from '../support/setting/SettingFrame.vue';
 
-export { mainCalls };
+export { mainCalls, $, lastToast, toasts, type };
 
 /** Registers the account pages directly (no lazy loading) and opens a stand-in main window. */
 export function openAccountApp(): void {
@@ -41,24 +41,6 @@ export function openAccountApp(): void {
     frm_setting: SettingFrame,
   });
   openWindow('main', 'win_main');
-}
-
-/** Texts of the toasts shown so far, oldest first (each toast mounts its own element). */
-export const toasts = (): string[] => [...document.querySelectorAll('.tv-toast')].map((el) => el.textContent?.trim() ?? '');
-
-export const lastToast = (): string | undefined => toasts().at(-1);
-
-export const $ = <T extends HTMLElement = HTMLElement>(selector: string) => {
-  const el = document.querySelector<T>(selector);
-  if (!el) throw new Error(`no element ${selector}`);
-  return el;
-};
-
-/** Types into a field as the member would. */
-export function type(selector: string, text: string): void {
-  const el = $<HTMLInputElement>(selector);
-  el.value = text;
-  el.dispatchEvent(new Event('input', { bubbles: true }));
 }
 
 export const click = (selector: string) => $(selector).click();

@@ -14,9 +14,7 @@ import {
   type FieldMark,
   type PersonalForm,
 } from './decisions';
-
-const VALID_ID = '11010519491231002X';
-const MASKED = '1101**********002X';
+import { ENTERPRISE_REFUSALS, MASKED, VALID_ID } from './test-support';
 
 describe('status icon of a text field', () => {
   const error: FieldMark = { valid: false, icon: 'error', redPlaceholder: true };
@@ -56,15 +54,7 @@ describe('personal submission: the first refusal in order', () => {
 
 describe('enterprise submission: the marks decide, in order, then the photo', () => {
   const fields: EnterpriseField[] = ['company_name', 'address', 'contact', 'phone', 'email', 'licence_number'];
-  const messages = [
-    '公司名称不能为空！',
-    '公司地址不能为空！',
-    '联系人不能为空！',
-    '请输入正确的联系电话！',
-    '请输入正确的邮箱！',
-    '营业证件不能为空！',
-  ];
-  test.each(fields.map((f, i) => [f, messages[i]] as const))('the first invalid mark is %s', (field, message) => {
+  test.each(fields.map((f, i) => [f, ENTERPRISE_REFUSALS[i]] as const))('the first invalid mark is %s', (field, message) => {
     // every mark from this one on is invalid, and there is no photo
     const from = fields.indexOf(field);
     const valid = Object.fromEntries(fields.map((f, i) => [f, i < from])) as Record<EnterpriseField, boolean>;

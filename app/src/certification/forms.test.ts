@@ -19,13 +19,12 @@ import { imageUrl } from '../platform/config';
 import { $, click, toasts, type } from '../account/test-support';
 import PersonalFrame from './PersonalFrame.vue';
 import EnterpriseFrame from './EnterpriseFrame.vue';
+import { ENTERPRISE_REFUSALS, MASKED, VALID_ID } from './test-support';
 
 const INFO = 'interface/sender/my-auth-info';
 const PERSON = 'interface/sender/person-auth';
 const COMPANY = 'interface/sender/company-auth';
 const UP = 'interface/member/qiniu-up';
-const VALID_ID = '11010519491231002X';
-const MASKED = '1101**********002X';
 
 /** The browser loads no pictures under test: this one loads every picture at 800 × 600. */
 class LoadingImage {
@@ -126,34 +125,61 @@ afterEach(async () => {
   await resetApp();
 });
 
-describe('personal form', () => {
-  test('texts, and an untouched form asks for the name first', async () => {
-    await openForm('personal');
+describe('both forms', () => {
+  test.each([
+    {
+      which: 'personal' as const,
+      type: '1',
+      title: '个人实名认证',
+      labels: ['姓名', '性别', '身份证号'],
+      placeholders: ['您的姓名（必填）', '请选择（必填）', '请输入证件号（必填）'],
+      tiles: ['身份证正面', '身份证背面'],
+      notice: ['特别提示', '所有实名认证用户请用真实信息进行认证，一经认证将无法更改信息，使用虚假信息导致的后果将承担一切的法律责任。'],
+      marked: ['name', 'cert_number'],
+      refusal: '姓名不能为空！',
+      call: PERSON,
+    },
+    {
+      which: 'enterprise' as const,
+      type: '2',
+      title: '企业实名认证',
+      labels: ['公司名称', '公司地址', '联系人', '联系电话', '邮箱', '营业证件'],
+      placeholders: [
+        '公司注册名称（必填）',
+        '请选择（必填）',
+        '请输入联系人名字',
+        '请输入座机或手机号码（必填）',
+        '请输入常用邮箱',
+        '执照编号或统一信用代码',
+      ],
+      tiles: [],
+      notice: ['认证提示：', '所有实名认证用户请用真是信息进行认证，一经认证将无法更改信息，使用虚拟信息导致的后果将承担一切的法律责任。'],
+      marked: ['company_name', 'address', 'contact', 'phone', 'email', 'licence_number'],
+      refusal: '公司名称不能为空！',
+      call: COMPANY,
+    },
+  ])('the $which form: its texts, and an untouched form is refused for its first field', async (f) => {
+    await openForm(f.which);
     expect(server.to(INFO)[0].fields).toEqual([
       ['key', 'K'],
-      ['type', '1'],
+      ['type', f.type],
     ]);
-    const page = $('.cert-personal');
-    expect($('.cert-title').textContent).toBe('个人实名认证');
-    expect([...page.querySelectorAll('.cert-label')].map((l) => l.textContent)).toEqual(['姓名', '性别', '身份证号']);
-    expect([...page.querySelectorAll('input')].map((i) => i.placeholder)).toEqual([
-      '您的姓名（必填）',
-      '请选择（必填）',
-      '请输入证件号（必填）',
-    ]);
-    expect([...page.querySelectorAll('.cert-tile-name')].map((l) => l.textContent)).toEqual(['身份证正面', '身份证背面']);
+    const page = $(`.cert-${f.which}`);
+    expect($('.cert-title').textContent).toBe(f.title);
+    expect([...page.querySelectorAll('.cert-label')].map((l) => l.textContent)).toEqual(f.labels);
+    expect([...page.querySelectorAll('input')].map((i) => i.placeholder)).toEqual(f.placeholders);
+    expect([...page.querySelectorAll('.cert-tile-name')].map((l) => l.textContent)).toEqual(f.tiles);
     expect(page.textContent).toContain('证件上传');
-    expect(page.textContent).toContain('特别提示');
-    expect(page.textContent).toContain(
-      '所有实名认证用户请用真实信息进行认证，一经认证将无法更改信息，使用虚假信息导致的后果将承担一切的法律责任。',
-    );
-    expect(['name', 'cert_number'].map(iconState)).toEqual(['hidden', 'hidden']);
+    for (const text of f.notice) expect(page.textContent).toContain(text);
+    expect(f.marked.map(iconState)).toEqual(f.marked.map(() => 'hidden'));
     await submit();
-    expect(toasts()).toEqual(['姓名不能为空！']);
-    expect(server.to(PERSON)).toHaveLength(0);
+    expect(toasts()).toEqual([f.refusal]);
+    expect(server.to(f.call)).toHaveLength(0);
     expect(progress()).toBeNull();
   });
+});
 
+describe('personal form', () => {
   test.each<[string, { name?: string; sex?: '男' | '女'; number?: string; photos?: ('img1_key' | 'img2_key')[] }, string]>([
     ['no gender', { name: '张三', number: VALID_ID, photos: ['img1_key', 'img2_key'] }, '性别不能为空！'],
     [
@@ -246,12 +272,15 @@ describe('personal form', () => {
     expect(progress()).toBeNull();
   });
 
+  /** An earlier application of 李四 with both photos, cert/a.jpg and cert/b.jpg, signed. */
+  const earlier = (data: { sex: 1 | 2; cert_number: string }) => ({
+    status: 1,
+    data: { name: '李四', ...data, img1_key: 'cert/a.jpg?e=9&token=x', img2_key: 'cert/b.jpg?e=9&token=y' },
+  });
+
   test('a rejected application is loaded; sent back unchanged, the masked number and the signed keys go as they came', async () => {
     await openForm('personal', {
-      [INFO]: {
-        status: 1,
-        data: { name: '李四', sex: 1, cert_number: MASKED, img1_key: 'cert/a.jpg?e=9&token=x', img2_key: 'cert/b.jpg?e=9&token=y' },
-      },
+      [INFO]: earlier({ sex: 1, cert_number: MASKED }),
       [PERSON]: { status: 1, message: '提交成功，请等待审核' },
     });
     expect([input('name').value, input('sex').value, input('cert_number').value]).toEqual(['李四', '男', MASKED]);
@@ -274,13 +303,7 @@ describe('personal form', () => {
   });
 
   test('a replaced photo replaces only its key', async () => {
-    await openForm('personal', {
-      [INFO]: {
-        status: 1,
-        data: { name: '李四', sex: 2, cert_number: VALID_ID, img1_key: 'cert/a.jpg?e=9&token=x', img2_key: 'cert/b.jpg?e=9&token=y' },
-      },
-      [PERSON]: { status: 1, message: 'ok' },
-    });
+    await openForm('personal', { [INFO]: earlier({ sex: 2, cert_number: VALID_ID }), [PERSON]: { status: 1, message: 'ok' } });
     expect(input('sex').value).toBe('女');
     await pickPhoto('img2_key');
     await submit();
@@ -347,52 +370,12 @@ describe('enterprise form', () => {
     ['email', 'hr@example.cn'],
     ['licence_number', '91510100MA6C000000'],
   ];
-  const messages = [
-    '公司名称不能为空！',
-    '公司地址不能为空！',
-    '联系人不能为空！',
-    '请输入正确的联系电话！',
-    '请输入正确的邮箱！',
-    '营业证件不能为空！',
-  ];
-
-  test('texts, and an untouched form is refused for the company name', async () => {
-    await openForm('enterprise');
-    expect(server.to(INFO)[0].fields).toEqual([
-      ['key', 'K'],
-      ['type', '2'],
-    ]);
-    const page = $('.cert-enterprise');
-    expect($('.cert-title').textContent).toBe('企业实名认证');
-    expect([...page.querySelectorAll('.cert-label')].map((l) => l.textContent)).toEqual([
-      '公司名称',
-      '公司地址',
-      '联系人',
-      '联系电话',
-      '邮箱',
-      '营业证件',
-    ]);
-    expect([...page.querySelectorAll('input')].map((i) => i.placeholder)).toEqual([
-      '公司注册名称（必填）',
-      '请选择（必填）',
-      '请输入联系人名字',
-      '请输入座机或手机号码（必填）',
-      '请输入常用邮箱',
-      '执照编号或统一信用代码',
-    ]);
-    expect(page.textContent).toContain('认证提示：');
-    expect(page.textContent).toContain(
-      '所有实名认证用户请用真是信息进行认证，一经认证将无法更改信息，使用虚拟信息导致的后果将承担一切的法律责任。',
-    );
-    await submit();
-    expect(toasts()).toEqual(['公司名称不能为空！']);
-  });
 
   test('each field left valid moves the refusal on to the next, in order, then the photo', async () => {
     await openForm('enterprise');
     for (let i = 0; i < valid.length; i++) {
       await submit();
-      expect(toasts().at(-1), `before ${valid[i][0]}`).toBe(messages[i]);
+      expect(toasts().at(-1), `before ${valid[i][0]}`).toBe(ENTERPRISE_REFUSALS[i]);
       await fill(...valid[i]);
     }
     await submit();

@@ -1,13 +1,10 @@
-import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
+import { describe, expect, test, vi } from 'vitest';
 import type { AdRecord } from '@torvane/protocol';
 import { openWindow } from '../platform/windows';
-import { setItem } from '../platform/storage';
-import { addresses } from '../platform/config';
 import { scriptServer, settle, until, win, type Scripted, type ScriptedServer } from '../../test/support';
 import {
   $,
   MB,
-  closePublishingApp,
   decodePictures,
   fileOf,
   lastToast,
@@ -17,6 +14,8 @@ import {
   toasts,
   topWindow,
   type,
+  adRecord,
+  useFormTests,
 } from './test-support';
 
 const AD_DATA = 'interface/sender/ad-data';
@@ -67,26 +66,19 @@ const kinds: Kind[] = [
   },
 ];
 
-const record = (type: number, over: Partial<AdRecord> = {}): AdRecord => ({
-  id: 5,
-  type,
-  title: '开屏大促',
-  ad_img_key: 'ad/pic.jpg',
-  ad_video_key: '',
-  ad_url: 'https://shop.example/p',
-  ios_download_url: 'https://apps.example/5',
-  android_download_url: 'https://dl.example/5.apk',
-  ios_ad_app: 'shop://',
-  android_ad_app: 'com.shop',
-  ad_content: [],
-  ad_data: null,
-  status: 2,
-  pay_status: 2,
-  is_off: 0,
-  is_pause: 0,
-  reason: '',
-  ...over,
-});
+const record = (type: number, over: Partial<AdRecord> = {}): AdRecord =>
+  adRecord({
+    id: 5,
+    type,
+    title: '开屏大促',
+    ad_img_key: 'ad/pic.jpg',
+    ad_url: 'https://shop.example/p',
+    ios_download_url: 'https://apps.example/5',
+    android_download_url: 'https://dl.example/5.apk',
+    ios_ad_app: 'shop://',
+    android_ad_app: 'com.shop',
+    ...over,
+  });
 
 let server: ScriptedServer;
 
@@ -99,17 +91,7 @@ async function openKind(kind: Kind, params: { ad_id?: number }, replies: Record<
 }
 const inKind = (kind: Kind, selector: string) => $(`[data-win="${kind.win}"] ${selector}`);
 
-beforeEach(() => {
-  // a toast's follow-up outlives its screen; faked, it is dropped with the test instead of opening a window in the next one
-  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'], shouldAdvanceTime: true });
-  localStorage.clear();
-  setItem('userInfo', 'k-1');
-  addresses.qiniu_url = 'https://cdn.example/';
-});
-afterEach(async () => {
-  vi.useRealTimers();
-  await closePublishingApp();
-});
+useFormTests();
 
 describe.each(kinds)('the $name form', (kind) => {
   const typeCode = kind.name === 'banner' ? 2 : 3;

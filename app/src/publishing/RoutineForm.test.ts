@@ -1,14 +1,11 @@
-import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
+import { describe, expect, test, vi } from 'vitest';
 import type { AdRecord } from '@torvane/protocol';
 import { openWindow, deliverBackKey } from '../platform/windows';
-import { setItem } from '../platform/storage';
-import { addresses } from '../platform/config';
 import { scriptServer, settle, until, win, type Scripted, type ScriptedServer } from '../../test/support';
 import {
   $,
   $$,
   MB,
-  closePublishingApp,
   decodePictures,
   fileOf,
   lastToast,
@@ -18,32 +15,24 @@ import {
   toasts,
   topWindow,
   type,
+  adRecord,
+  routinePreviewParams,
+  useFormTests,
 } from './test-support';
 
 const AD_DATA = 'interface/sender/ad-data';
 const CREATE = 'interface/sender/create-ad-normal';
 const UP = 'interface/member/qiniu-up';
 
-const record = (over: Partial<AdRecord> = {}): AdRecord => ({
-  id: 7,
-  type: 1,
-  title: '春季新品',
-  ad_img_key: 'ad/cover.jpg',
-  ad_video_key: '',
-  ad_url: '',
-  ios_download_url: '',
-  android_download_url: '',
-  ios_ad_app: '',
-  android_ad_app: '',
-  ad_content: [{ content_key: 'c/1.jpg', desc: '全场五折' }],
-  ad_data: null,
-  status: 2,
-  pay_status: 2,
-  is_off: 0,
-  is_pause: 0,
-  reason: '',
-  ...over,
-});
+const record = (over: Partial<AdRecord> = {}): AdRecord =>
+  adRecord({
+    id: 7,
+    type: 1,
+    title: '春季新品',
+    ad_img_key: 'ad/cover.jpg',
+    ad_content: [{ content_key: 'c/1.jpg', desc: '全场五折' }],
+    ...over,
+  });
 
 let server: ScriptedServer;
 
@@ -68,17 +57,7 @@ const field = (name: string) => $<HTMLInputElement>(`[data-win="typeRoutine"] [n
 const sent = () => server.to(CREATE);
 const platform = (which: 'ios' | 'android') => $(`[data-win="typeRoutine"] [data-platform="${which}"]`).click();
 
-beforeEach(() => {
-  // a toast's follow-up outlives its screen; faked, it is dropped with the test instead of opening a window in the next one
-  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'], shouldAdvanceTime: true });
-  localStorage.clear();
-  setItem('userInfo', 'k-1');
-  addresses.qiniu_url = 'https://cdn.example/';
-});
-afterEach(async () => {
-  vi.useRealTimers();
-  await closePublishingApp();
-});
+useFormTests();
 
 describe('validation runs in order and stops at the first broken rule', () => {
   // each case breaks its rule and a later one, so the earlier rule must be the one reported
@@ -385,21 +364,13 @@ describe('preview', () => {
     expect(topWindow()).toEqual({
       name: 'preview_routine',
       page: 'win_preview_routine',
-      params: {
+      params: routinePreviewParams({
         ad_img_key: r.ad_img_key,
         ad_video_key: r.ad_video_key,
         title: r.title,
         content_key_1: r.ad_content[0]?.content_key ?? '',
         desc_1: r.ad_content[0]?.desc ?? '',
-        content_key_2: '',
-        desc_2: '',
-        content_key_3: '',
-        desc_3: '',
-        content_key_4: '',
-        desc_4: '',
-        content_key_5: '',
-        desc_5: '',
-      },
+      }),
     });
   });
 });

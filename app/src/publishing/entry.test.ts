@@ -103,3 +103,21 @@ describe('type chooser', () => {
     expect(stackNames()).toEqual(['main', 'agreement']);
   });
 });
+
+describe('the forms’ text fields', () => {
+  test.each([
+    ['routine', 'typeRoutine', 'win_advertisement_routine', '建议不超过20个字为佳'],
+    ['banner', 'typeIndex', 'win_advertisement_index', '广告标题'],
+    ['start-screen', 'typeAD', 'win_advertisement_AD', '广告标题'],
+  ] as const)('the %s form labels its title and page link and hints at each', async (_, name, page, titleHint) => {
+    scriptServer({});
+    await openPublishingApp();
+    openWindow(name, page, {});
+    await until(() => document.querySelector(`[data-win="${name}"] .pb-form`));
+    const hint = (field: string) => $<HTMLInputElement>(`[data-win="${name}"] [name="${field}"]`).placeholder;
+    const label = (field: string) =>
+      $(`[data-win="${name}"] [name="${field}"]`).closest('.pb-field')!.querySelector('.pb-label')!.textContent;
+    expect([label('title'), hint('title')]).toEqual(['广告标题', titleHint]);
+    expect([label('ad_url'), hint('ad_url')]).toEqual(['广告链接', '可添加广告跳转的页面链接']);
+  });
+});

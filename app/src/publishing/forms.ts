@@ -15,6 +15,14 @@ export interface AppLinkTexts {
 
 export const emptyAppLinks = (): AppLinkTexts => ({ ios_download_url: '', android_download_url: '', ios_ad_app: '', android_ad_app: '' });
 
+/** The links of a stored ad, as the form shows them. */
+export const appLinksOf = (ad: Partial<Record<keyof AppLinkTexts, unknown>>): AppLinkTexts => ({
+  ios_download_url: text(ad.ios_download_url),
+  android_download_url: text(ad.android_download_url),
+  ios_ad_app: text(ad.ios_ad_app),
+  android_ad_app: text(ad.android_ad_app),
+});
+
 /** A content block: its picture's key (empty until uploaded) and its text. */
 export interface BlockTexts {
   key: string;
@@ -100,22 +108,7 @@ export function routinePreview(f: RoutineTexts): RoutinePreviewParams | null {
 export const previewPairs = (p: RoutinePreviewParams): AdContentEntry[] =>
   SLOTS.map((n) => ({ desc: p[`desc_${n}`] ?? '', content_key: p[`content_key_${n}`] ?? '' }));
 
-/** The form of `create-ad-normal`; an absent ad id is sent empty. */
-export function routineForm(f: RoutineTexts, adId: number | string | undefined) {
-  return {
-    ad_video_key: f.ad_video_key,
-    ad_id: adId ?? '',
-    title: f.title,
-    ad_img_key: f.ad_img_key,
-    ad_url: f.ad_url,
-    ios_download_url: f.ios_download_url,
-    android_download_url: f.android_download_url,
-    ios_ad_app: f.ios_ad_app,
-    android_ad_app: f.android_ad_app,
-    ...slotFields(f.blocks),
-  };
-}
-
+/** The form of `create-ad-banner` and `create-ad-ad`; an absent ad id is sent empty. The endpoint orders the fields. */
 export function pictureAdForm(f: PictureAdTexts, adId: number | string | undefined) {
   return {
     ad_id: adId ?? '',
@@ -127,6 +120,11 @@ export function pictureAdForm(f: PictureAdTexts, adId: number | string | undefin
     ios_ad_app: f.ios_ad_app,
     android_ad_app: f.android_ad_app,
   };
+}
+
+/** The form of `create-ad-normal`: the picture ad's fields with the video and the content slots. */
+export function routineForm(f: RoutineTexts, adId: number | string | undefined) {
+  return { ad_video_key: f.ad_video_key, ...pictureAdForm(f, adId), ...slotFields(f.blocks) };
 }
 
 /** Blocks after an add: one more at the end while fewer than five exist. */

@@ -3,26 +3,11 @@ import { openWindow, deliverBackKey } from '../platform/windows';
 import { addresses } from '../platform/config';
 import type { RoutinePreviewParams } from '../screens';
 import { settle, until, win } from '../../test/support';
-import { $, $$, closePublishingApp, decodePictures, openPublishingApp, stackNames } from './test-support';
+import { $, $$, closePublishingApp, decodePictures, openPublishingApp, routinePreviewParams, stackNames } from './test-support';
 
 const CDN = 'https://cdn.example/';
 
-const routine = (over: Partial<RoutinePreviewParams> = {}): RoutinePreviewParams => ({
-  ad_img_key: '',
-  ad_video_key: '',
-  title: '春季新品',
-  content_key_1: '',
-  desc_1: '',
-  content_key_2: '',
-  desc_2: '',
-  content_key_3: '',
-  desc_3: '',
-  content_key_4: '',
-  desc_4: '',
-  content_key_5: '',
-  desc_5: '',
-  ...over,
-});
+const routine = (over: Partial<RoutinePreviewParams> = {}) => routinePreviewParams({ title: '春季新品', ...over });
 
 beforeEach(async () => {
   addresses.qiniu_url = CDN;

@@ -2,11 +2,25 @@
  * Screen-test support for the publishing screens: the real pages in a real window stack, and the
  * browser's media library (file chooser, picture decoding, video metadata) answering as a phone's.
  */
-import { vi } from 'vitest';
+import { afterEach, beforeEach, vi } from 'vitest';
+import type { AdRecord } from '@torvane/protocol';
 import { closeToast } from 'vant/es/toast';
-import { mountStack, preloadPages, resetApp, settle, FakeMain, mainCalls } from '../../test/support';
+import {
+  mountStack,
+  preloadPages,
+  resetApp,
+  settle,
+  FakeMain,
+  mainCalls,
+  $$,
+  $,
+  lastToast,
+  stackNames,
+  toasts,
+  topWindow,
+  type,
+} from '../../test/support';
 import { registerPages } from '../platform/pages';
-import { winState } from '../platform/windows';
 import PublishWin from './PublishWin.vue';
 import AgreementFrame from './AgreementFrame.vue';
 import TypeFrame from './TypeFrame.vue';
@@ -17,8 +31,11 @@ import PreviewIndex from './PreviewIndex.vue';
 import PreviewAd from './PreviewAd.vue';
 import Opened from '../shell/placeholder/PlaceholderPage.vue';
 import { openWindow } from '../platform/windows';
+import { setItem } from '../platform/storage';
+import { addresses } from '../platform/config';
+import type { RoutinePreviewParams } from '../screens';
 
-export { mainCalls };
+export { mainCalls, $, $$, lastToast, stackNames, toasts, topWindow, type };
 
 export async function openPublishingApp(): Promise<void> {
   mainCalls.length = 0;
@@ -51,31 +68,57 @@ export async function closePublishingApp(): Promise<void> {
   vi.unstubAllGlobals();
 }
 
-export const stackNames = () => winState.stack.map((w) => w.name);
-export const topWindow = () => {
-  const w = winState.stack.at(-1)!;
-  return { name: w.name, page: w.page, params: { ...w.params } };
-};
-
-/** Texts of the toasts shown so far, oldest first. */
-export const toasts = (): string[] => [...document.querySelectorAll('.tv-toast')].map((el) => el.textContent?.trim() ?? '');
-export const lastToast = () => toasts().at(-1);
-
-export const $ = <T extends HTMLElement = HTMLElement>(selector: string, root: ParentNode = document) => {
-  const el = root.querySelector<T>(selector);
-  if (!el) throw new Error(`no element ${selector}`);
-  return el;
-};
-export const $$ = <T extends HTMLElement = HTMLElement>(selector: string, root: ParentNode = document) => [
-  ...root.querySelectorAll<T>(selector),
-];
-
-/** Types into a text field as the user does. */
-export function type(selector: string, value: string): void {
-  const el = $<HTMLInputElement | HTMLTextAreaElement>(selector);
-  el.value = value;
-  el.dispatchEvent(new Event('input', { bubbles: true }));
+/** Each form test runs for a logged-in member ('k-1') with the CDN at https://cdn.example/, and closes the app after. */
+export function useFormTests(): void {
+  beforeEach(() => {
+    // a toast's follow-up outlives its screen; faked, it is dropped with the test instead of opening a window in the next one
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'], shouldAdvanceTime: true });
+    localStorage.clear();
+    setItem('userInfo', 'k-1');
+    addresses.qiniu_url = 'https://cdn.example/';
+  });
+  afterEach(async () => {
+    vi.useRealTimers();
+    await closePublishingApp();
+  });
 }
+
+/** An ad record as ad-data answers it: unpaid and under review, with the texts given. */
+export const adRecord = (texts: Pick<AdRecord, 'id' | 'type' | 'title'> & Partial<AdRecord>): AdRecord => ({
+  ad_img_key: '',
+  ad_video_key: '',
+  ad_url: '',
+  ios_download_url: '',
+  android_download_url: '',
+  ios_ad_app: '',
+  android_ad_app: '',
+  ad_content: [],
+  ad_data: null,
+  status: 2,
+  pay_status: 2,
+  is_off: 0,
+  is_pause: 0,
+  reason: '',
+  ...texts,
+});
+
+/** What the routine preview opens with: every slot empty but those given. */
+export const routinePreviewParams = (over: Partial<RoutinePreviewParams> = {}): RoutinePreviewParams => ({
+  ad_img_key: '',
+  ad_video_key: '',
+  title: '',
+  content_key_1: '',
+  desc_1: '',
+  content_key_2: '',
+  desc_2: '',
+  content_key_3: '',
+  desc_3: '',
+  content_key_4: '',
+  desc_4: '',
+  content_key_5: '',
+  desc_5: '',
+  ...over,
+});
 
 export interface Media {
   file: File;

@@ -8,29 +8,12 @@ import { showProgress, hideProgress } from '../platform/feedback';
 import { toast } from '../shell/helpers';
 import { NO_REPLY } from '../shell/texts';
 import { progressShown } from '../shell/upload/upImg';
+import { pickFile } from '../shell/upload/pick';
 
 export const VIDEO_PROGRESS = '上传中';
 
 /** A hidden file input taking MP4 videos; cancelling resolves null. */
-export function pickVideo(): Promise<File | null> {
-  return new Promise((resolve) => {
-    const input = document.createElement('input');
-    input.type = 'file';
-    input.accept = 'video/mp4';
-    input.style.display = 'none';
-    let done = false;
-    const finish = (file: File | null) => {
-      if (done) return;
-      done = true;
-      input.remove();
-      resolve(file);
-    };
-    input.addEventListener('change', () => finish(input.files?.[0] ?? null));
-    input.addEventListener('cancel', () => finish(null));
-    document.body.appendChild(input);
-    input.click();
-  });
-}
+export const pickVideo = (): Promise<File | null> => pickFile('video/mp4');
 
 const METADATA_WAIT_MS = 10_000;
 

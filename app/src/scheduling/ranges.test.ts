@@ -251,3 +251,19 @@ describe('the hours window', () => {
     expect($('[data-win="advertisement_time"] .sc-time-start').textContent).toContain('请选择每日投放起始时间');
   });
 });
+
+describe('the rows of both windows', () => {
+  test.each([
+    ['date', 'advertisement_Years', 'win_advertisement_Years', '.sc-date-start', '.sc-date-end', ['2016', '05', '16']],
+    ['hours', 'advertisement_time', 'win_advertisement_time', '.sc-time-start', '.sc-time-end', ['08', '00']],
+  ] as const)('the %s window greys a row until its end is chosen', async (_, name, page, startRow, endRow, rows) => {
+    await openRoutine();
+    openWin(name, page, 'routine');
+    await settle();
+    const greyed = (selector: string) => row(name, `${selector} .sc-value`)!.classList.contains('sc-value--placeholder');
+    expect([greyed(startRow), greyed(endRow)]).toEqual([true, true]);
+    await click(`[data-win="${name}"] ${startRow}`);
+    await wheel([...rows]);
+    expect([greyed(startRow), greyed(endRow)]).toEqual([false, true]);
+  });
+});

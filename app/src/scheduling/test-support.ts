@@ -1,9 +1,22 @@
 /** Screen-test support for the scheduling screens: the real pages, a stand-in main window, pickers and toasts. */
 import { closeToast } from 'vant/es/toast';
 import { flushPromises } from '@vue/test-utils';
-import { resetApp, settle, until, FakeMain, mainCalls, preloadPages } from '../../test/support';
+import {
+  resetApp,
+  settle,
+  until,
+  FakeMain,
+  mainCalls,
+  preloadPages,
+  $,
+  lastToast,
+  stackNames,
+  toasts,
+  topWindow,
+  type,
+} from '../../test/support';
 import { registerPages } from '../platform/pages';
-import { openWindow, winState } from '../platform/windows';
+import { openWindow } from '../platform/windows';
 import { setItem } from '../platform/storage';
 import ProfileWin from '../profile/ProfileWin.vue';
 import Industry from '../profile/pickers/Industry.vue';
@@ -15,7 +28,7 @@ import CrowdFrame from './CrowdFrame.vue';
 import DateRange from './DateRange.vue';
 import TimeRange from './TimeRange.vue';
 
-export { mainCalls };
+export { mainCalls, $, lastToast, toasts, type, stackNames as stack, topWindow as top };
 
 /** Registers the scheduling pages and the profile pickers directly, logs in and opens a stand-in main window. */
 export async function openSchedulingApp(): Promise<void> {
@@ -47,28 +60,6 @@ export async function closeSchedulingApp(): Promise<void> {
   closeToast(true);
   await settle();
   await resetApp();
-}
-
-export const stack = () => winState.stack.map((w) => w.name);
-export const top = () => {
-  const w = winState.stack.at(-1)!;
-  return { name: w.name, page: w.page, params: { ...w.params } };
-};
-
-/** Texts of the toasts shown so far, oldest first. */
-export const toasts = (): string[] => [...document.querySelectorAll('.tv-toast')].map((el) => el.textContent?.trim() ?? '');
-export const lastToast = (): string | undefined => toasts().at(-1);
-
-export const $ = <T extends HTMLElement = HTMLElement>(selector: string) => {
-  const el = document.querySelector<T>(selector);
-  if (!el) throw new Error(`no element ${selector}`);
-  return el;
-};
-
-export function type(selector: string, text: string): void {
-  const el = $<HTMLInputElement>(selector);
-  el.value = text;
-  el.dispatchEvent(new Event('input', { bubbles: true }));
 }
 
 export async function click(selector: string): Promise<void> {

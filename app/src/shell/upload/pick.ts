@@ -1,13 +1,11 @@
-/**
- * The photo library of a browser: a hidden file input taking pictures only. Cancelling the
- * chooser resolves null.
- */
+/** The media library of a browser: files picked through a hidden file input. */
 
-export function pickPhoto(): Promise<File | null> {
+/** A hidden file input taking files of `accept`; cancelling the chooser resolves null. */
+export function pickFile(accept: string): Promise<File | null> {
   return new Promise((resolve) => {
     const input = document.createElement('input');
     input.type = 'file';
-    input.accept = 'image/*';
+    input.accept = accept;
     input.style.display = 'none';
     let done = false;
     const finish = (file: File | null) => {
@@ -21,6 +19,11 @@ export function pickPhoto(): Promise<File | null> {
     document.body.appendChild(input);
     input.click();
   });
+}
+
+/** Pictures only. */
+export function pickPhoto(): Promise<File | null> {
+  return pickFile('image/*');
 }
 
 export interface PictureSize {

@@ -24,7 +24,7 @@ export function timeText(at: number | null | undefined): string {
 
 export const CERT_STATE_LABELS: Record<CertState, string> = { review: '待审核', passed: '已通过', rejected: '已驳回' };
 export const AUTH_TYPE_LABELS: Record<number, string> = { 1: '个人认证', 2: '企业认证' };
-export const SEX_LABELS: Record<number, string> = { 1: '男', 2: '女' };
+export { SEX_LABELS } from '@torvane/protocol';
 
 export const AD_TYPE_LABELS: Record<number, string> = {
   [AdType.routine]: '常规广告',
@@ -41,6 +41,10 @@ export const AD_STATE_LABELS: Record<string, string> = {
   finished: '已结束',
   unpaid: '待支付',
 };
+
+/** A queue row's state: how long it has waited while under review, else its label. */
+export const queueStateText = (row: { state: string; waiting_ms: number }, labels: Readonly<Record<string, string>>): string =>
+  row.state === 'review' ? waitingText(row.waiting_ms) : (labels[row.state] ?? row.state);
 
 /** A JSON text indented for reading; anything else as it came. */
 export function prettyJson(text: string): string {

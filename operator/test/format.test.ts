@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { prettyJson, waitingText } from '../src/format';
+import { AD_STATE_LABELS, CERT_STATE_LABELS, prettyJson, queueStateText, waitingText } from '../src/format';
 
 const min = 60_000;
 
@@ -17,6 +17,18 @@ describe('waitingText', () => {
     [-5 * min, '等待 不到1分钟'],
   ])('%i ms → %s', (ms, text) => {
     expect(waitingText(ms)).toBe(text);
+  });
+});
+
+describe('queueStateText', () => {
+  it.each([
+    ['an ad under review', 'review', AD_STATE_LABELS, '等待 25分'],
+    ['an application under review', 'review', CERT_STATE_LABELS, '等待 25分'],
+    ['a running ad', 'running', AD_STATE_LABELS, '投放中'],
+    ['a rejected application', 'rejected', CERT_STATE_LABELS, '已驳回'],
+    ['a state without a label', 'archived', AD_STATE_LABELS, 'archived'],
+  ])('%s', (_, state, labels, text) => {
+    expect(queueStateText({ state, waiting_ms: 25 * min }, labels)).toBe(text);
   });
 });
 

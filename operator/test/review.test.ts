@@ -1,32 +1,8 @@
 import { describe, expect, it } from 'vitest';
-import type { AdReviewDetail, CertDetail } from '@torvane/protocol';
-import { $, $$, byTest, click, me, mountConsole, scriptApi, shown, type, until } from './support';
+import type { AdReviewDetail } from '@torvane/protocol';
+import { $, $$, byTest, certDetail, click, me, mountConsole, scriptApi, shown, type, until } from './support';
 
-const cert: CertDetail = {
-  id: 12,
-  member_id: 5,
-  phone: '13800000005',
-  nickname: '小周',
-  auth_type: 1,
-  state: 'review',
-  name: '周小明',
-  created_at: 1_766_000_000_000,
-  waiting_ms: (3 * 60 + 12) * 60_000 + 30_000,
-  reason: '',
-  reviewer: '',
-  reviewed_at: null,
-  sex: 1,
-  cert_number: '11010519491231002X',
-  company_address: '',
-  contact: '',
-  contact_phone: '',
-  email: '',
-  licence_number: '',
-  pictures: [
-    { label: '身份证正面', url: '/cdn/cert/a.jpg?e=1&token=t1' },
-    { label: '手持身份证', url: '/cdn/cert/b.jpg?e=1&token=t2' },
-  ],
-};
+const cert = certDetail();
 
 async function openCert() {
   const api = scriptApi({

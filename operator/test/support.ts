@@ -4,7 +4,7 @@
  */
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
 import { vi } from 'vitest';
-import { OPERATOR_API_BASE } from '@torvane/protocol';
+import { OPERATOR_API_BASE, type CertDetail } from '@torvane/protocol';
 import App from '../src/App.vue';
 import { session } from '../src/session';
 import { client } from '../src/api';
@@ -19,8 +19,9 @@ export interface Sent {
   headers: Record<string, string>;
 }
 
-/** A JSON reply with status 200, or a status with its JSON body; a function answers from the request. */
-export type Reply = object | { status: number; body?: unknown } | ((sent: Sent) => object | { status: number; body?: unknown });
+type Answer = object | { status: number; body?: unknown };
+/** A JSON reply with status 200, or a status with its JSON body; a function answers from the request, at once or later. */
+export type Reply = Answer | ((sent: Sent) => Answer | Promise<Answer>);
 
 export interface Scripted {
   sent: Sent[];
@@ -49,7 +50,7 @@ export function scriptApi(table: Record<string, Reply>): Scripted {
     };
     sent.push(s);
     const a = answers[s.path];
-    const r = typeof a === 'function' ? a(s) : (a ?? { status: 404, body: { error: '没有这个接口' } });
+    const r = typeof a === 'function' ? await a(s) : (a ?? { status: 404, body: { error: '没有这个接口' } });
     const [status, body] = isStatus(r) ? [r.status, r.body] : [200, r];
     return new Response(body === undefined ? '' : JSON.stringify(body), { status, headers: { 'content-type': 'application/json' } });
   });
@@ -113,3 +114,31 @@ export function shown(el: HTMLElement | null): boolean {
   for (let e = el; e; e = e.parentElement) if (e.style.display === 'none') return false;
   return !!el;
 }
+
+/** A personal application under review, as the detail call answers it. */
+export const certDetail = (over: Partial<CertDetail> = {}): CertDetail => ({
+  id: 12,
+  member_id: 5,
+  phone: '13800000005',
+  nickname: '小周',
+  auth_type: 1,
+  state: 'review',
+  name: '周小明',
+  created_at: 1_766_000_000_000,
+  waiting_ms: (3 * 60 + 12) * 60_000 + 30_000,
+  reason: '',
+  reviewer: '',
+  reviewed_at: null,
+  sex: 1,
+  cert_number: '11010519491231002X',
+  company_address: '',
+  contact: '',
+  contact_phone: '',
+  email: '',
+  licence_number: '',
+  pictures: [
+    { label: '身份证正面', url: '/cdn/cert/a.jpg?e=1&token=t1' },
+    { label: '手持身份证', url: '/cdn/cert/b.jpg?e=1&token=t2' },
+  ],
+  ...over,
+});

@@ -6,7 +6,7 @@ import { promisify } from 'node:util';
 import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
 import { OPERATOR_ROLES, operatorApi, operatorMay, type OperatorCallName, type OperatorRole } from '@torvane/protocol';
 import { backends, facts, startTestServer, type TestServer } from './helpers.js';
-import { OperatorClient } from './operator-client.js';
+import { auditRows, OperatorClient } from './operator-client.js';
 import { cookieValue, SESSION_COOKIE, SESSION_LIMITS } from '../src/operator/sessions.js';
 import { repoRoot } from '../src/paths.js';
 
@@ -220,12 +220,8 @@ describe.each(backends())('operator console access on %s', (backend) => {
   });
 
   test('every successful write of this file left its audit row', async () => {
-    const rows = await s.db
-      .selectFrom('audit_log')
-      .select((eb) => eb.fn.countAll<number>().as('n'))
-      .executeTakeFirstOrThrow();
     expect(tally.writes).toBeGreaterThan(10);
-    expect(Number(rows.n)).toBe(tally.writes);
+    expect(await auditRows(s.db)).toBe(tally.writes);
   });
 });
 

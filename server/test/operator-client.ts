@@ -1,4 +1,15 @@
+import type { Kysely } from 'kysely';
 import { CSRF_HEADER, OPERATOR_API_BASE, operatorApi, type OperatorCallName } from '@torvane/protocol';
+import type { DB } from '../src/db/schema.js';
+
+/** Rows in the audit log: one for each successful write a tally counted, when every write is audited. */
+export async function auditRows(db: Kysely<DB>): Promise<number> {
+  const row = await db
+    .selectFrom('audit_log')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .executeTakeFirstOrThrow();
+  return Number(row.n);
+}
 
 export interface Answer<T = any> {
   http: number;

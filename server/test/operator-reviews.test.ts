@@ -1,12 +1,14 @@
+import type { Insertable } from 'kysely';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { AdType, dayIn } from '@torvane/protocol';
 import { backends, checkLedgerInvariants, facts, startTestServer, type TestServer } from './helpers.js';
-import { OperatorClient } from './operator-client.js';
+import { auditRows, OperatorClient } from './operator-client.js';
 import { Accounts, balanceOf, postTransaction } from '../src/domain/ledger.js';
 import { readPublicSetting } from '../src/domain/settings.js';
 import { finishAd } from '../src/domain/ad-end.js';
 import { clockIn } from '../src/domain/targeting.js';
+import type { CertificationsTable } from '../src/db/schema.js';
 
 const shift = (day: string, n: number) => new Date(Date.parse(`${day}T00:00:00Z`) + n * 86400000).toISOString().slice(0, 10);
 const ID_NUMBER = '11010519491231002X';
@@ -62,25 +64,27 @@ describe.each(backends())('operator reviews on %s', (backend) => {
     return { member: m, id };
   }
 
-  async function personalApplication(createdAt: number, name = '张三') {
-    const m = await facts.seedMember(s.db);
+  /** A stored application of the member: under review, sent now, unless `values` say otherwise. */
+  async function application(memberId: number, values: Partial<Insertable<CertificationsTable>>) {
     const row = await s.db
       .insertInto('certifications')
-      .values({
-        member_id: m.id,
-        auth_type: 1,
-        status: 0,
-        true_name: name,
-        sex: 1,
-        cert_number_enc: s.system.services.secrets.seal(ID_NUMBER),
-        img1_key: 'cert-front.jpg',
-        img2_key: 'cert-back.jpg',
-        created_at: createdAt,
-        reviewed_at: null,
-      })
+      .values({ member_id: memberId, auth_type: 1, status: 0, created_at: Date.now(), reviewed_at: null, ...values })
       .returning('id')
       .executeTakeFirstOrThrow();
-    return { member: m, id: row.id };
+    return row.id;
+  }
+
+  async function personalApplication(createdAt: number, name = '张三') {
+    const m = await facts.seedMember(s.db);
+    const id = await application(m.id, {
+      true_name: name,
+      sex: 1,
+      cert_number_enc: s.system.services.secrets.seal(ID_NUMBER),
+      img1_key: 'cert-front.jpg',
+      img2_key: 'cert-back.jpg',
+      created_at: createdAt,
+    });
+    return { member: m, id };
   }
 
   describe('certifications', () => {
@@ -121,25 +125,17 @@ describe.each(backends())('operator reviews on %s', (backend) => {
 
     test('an enterprise application shows its company, licence number and licence photo', async () => {
       const m = await facts.seedMember(s.db);
-      const row = await s.db
-        .insertInto('certifications')
-        .values({
-          member_id: m.id,
-          auth_type: 2,
-          status: 0,
-          company_name: '成都托万科技有限公司',
-          company_address: '成都市高新区',
-          contact: '赵六',
-          contact_phone: '028-88888888',
-          email: 'biz@example.com',
-          licence_number_enc: s.system.services.secrets.seal('91510100MA61234567'),
-          licence_key: 'cert-licence.jpg',
-          created_at: Date.now(),
-          reviewed_at: null,
-        })
-        .returning('id')
-        .executeTakeFirstOrThrow();
-      const d = await reviewer.ok('certDetail', { id: row.id });
+      const id = await application(m.id, {
+        auth_type: 2,
+        company_name: '成都托万科技有限公司',
+        company_address: '成都市高新区',
+        contact: '赵六',
+        contact_phone: '028-88888888',
+        email: 'biz@example.com',
+        licence_number_enc: s.system.services.secrets.seal('91510100MA61234567'),
+        licence_key: 'cert-licence.jpg',
+      });
+      const d = await reviewer.ok('certDetail', { id });
       expect(d).toMatchObject({ name: '成都托万科技有限公司', licence_number: '91510100MA61234567', contact_phone: '028-88888888' });
       expect(d.pictures).toEqual([{ label: '营业执照', url: expect.stringMatching(/^\/cdn\/cert-licence\.jpg\?e=\d+&token=/) }]);
     });
@@ -409,18 +405,13 @@ describe.each(backends())('operator reviews on %s', (backend) => {
       const m = await facts.seedMember(s.db, { phone: '13712345678', nickname: '小红_帽' });
       await facts.seedMember(s.db, { phone: '13712399999', nickname: '小蓝' });
       await personalApplication(Date.now());
-      await s.db
-        .insertInto('certifications')
-        .values({
-          member_id: m.id,
-          auth_type: 1,
-          status: 1,
-          true_name: '周七',
-          cert_number_enc: s.system.services.secrets.seal(ID_NUMBER),
-          created_at: 1,
-          reviewed_at: 2,
-        })
-        .execute();
+      await application(m.id, {
+        status: 1,
+        true_name: '周七',
+        cert_number_enc: s.system.services.secrets.seal(ID_NUMBER),
+        created_at: 1,
+        reviewed_at: 2,
+      });
       await s.db.transaction().execute((tx) =>
         postTransaction(tx, {
           kind: 'recharge',
@@ -464,12 +455,8 @@ describe.each(backends())('operator reviews on %s', (backend) => {
     });
 
     test('every successful write of this file has its row', async () => {
-      const rows = await s.db
-        .selectFrom('audit_log')
-        .select((eb) => eb.fn.countAll<number>().as('n'))
-        .executeTakeFirstOrThrow();
       expect(tally.writes).toBeGreaterThan(20);
-      expect(Number(rows.n)).toBe(tally.writes);
+      expect(await auditRows(s.db)).toBe(tally.writes);
     });
   });
 });

@@ -29,8 +29,13 @@ describe('the running time of a movie from its own header', () => {
     ['zero duration', () => movie({ duration: 0 }), null],
     ['unknown duration (all ones)', () => movie({ duration: 0xffffffff }), null],
     ['cut short', () => fixture('video-16s.mp4').subarray(0, 1500), null],
+    [
+      'the movie box first, cut short inside the data',
+      () => Buffer.concat([ftyp(), box('moov', mvhd({ duration: 3000 })), box('mdat', Buffer.alloc(32))]).subarray(0, -8),
+      null,
+    ],
     ['not a movie', () => Buffer.from('GIF89a not a movie at all'), null],
-  ])('%s → %s', (_n, bytes, seconds) => expect(movieSeconds(bytes())).toBe(seconds));
+  ])('%s → %s', async (_n, bytes, seconds) => expect(await movieSeconds(bytes())).toBe(seconds));
 });
 
 const TITLE = '广告标题内容不能少于1个或大于25个';

@@ -19,6 +19,9 @@ const EMAIL = /^[A-Za-z0-9_-]+@[A-Za-z0-9_-]+(\.[A-Za-z0-9_-]{2,}){1,2}$/;
 /** The e-mail form, tested on the text with blanks trimmed at both ends. */
 export const isEmail = (address: string): boolean => EMAIL.test(address.trim());
 
+/** The stored sex codes as shown; 0 (not given) has no label. */
+export const SEX_LABELS: Readonly<Record<number, string>> = { 1: '男', 2: '女' };
+
 /** The stored hobby list ("阅读-旅行-") → names. */
 export const hobbyNames = (list: string): string[] =>
   list

@@ -20,6 +20,7 @@ import {
   normaliseRegion,
   regionProblem,
   rewardProblem,
+  SEX_LABELS,
   secondsOfDay,
   isTimeText,
   isAgeText,
@@ -236,7 +237,7 @@ async function checkContent(db: Kysely<DB>, pictures: PictureStore, memberId: nu
     if (!video) throw refused.notOwnVideo();
     if (video.media_type !== 'video/mp4' || megabytes(Number(video.size)) > VIDEO_RULE.maxMb) throw refused.video();
     const bytes = await pictures.read(c.ad_video_key);
-    const seconds = bytes ? movieSeconds(bytes) : null;
+    const seconds = bytes ? await movieSeconds(bytes) : null;
     if (seconds === null || !(seconds < VIDEO_RULE.belowSeconds)) throw refused.video();
   }
   return content;
@@ -356,8 +357,6 @@ function labelsOf(json: string): ProgrammeLabels {
   }
 }
 
-const SEX_LABEL: Record<number, string> = { 1: '男', 2: '女' };
-
 function contentList(json: string): AdContentItem[] {
   try {
     const v = JSON.parse(json) as unknown;
@@ -420,7 +419,7 @@ async function programmeOf(db: Kysely<DB>, ad: NonNullable<AdRow>): Promise<AdPr
     age_start: ad.age_min ?? '',
     age_end: ad.age_max ?? '',
     sex: blank(ad.sex),
-    sex_val: SEX_LABEL[ad.sex] ?? '',
+    sex_val: SEX_LABELS[ad.sex] ?? '',
     income_id: blank(ad.income_id),
     income: (await income()) ?? stored.income ?? '',
     industry_id: blank(ad.industry_id),
@@ -490,7 +489,7 @@ async function crowdOf(db: Kysely<DB>, p: RoutineProgrammeInput) {
   const income = id(p.income_id, refused.income);
   const industry = id(p.industry_id, refused.industry);
   const subjob = id(p.subjob_id, refused.subjob);
-  const labels: ProgrammeLabels = { sex_val: SEX_LABEL[Number(p.sex)] ?? '' };
+  const labels: ProgrammeLabels = { sex_val: SEX_LABELS[Number(p.sex)] ?? '' };
   if (income !== null) {
     if (!(await incomeExists(db, income))) throw refused.income();
     labels.income = (await readConfigList(db, 'income'))?.[String(income)] ?? '';

@@ -29,6 +29,23 @@ const appLinks = (f: AdContentInput) => ({
   android_ad_app: f.android_ad_app,
 });
 
+/** The banner and the start-up advert: one picture, its link and the app links. */
+async function savePictureAd(
+  { db, services, cfg, member, form }: HandlerCtx<typeof endpoints.createAdBanner | typeof endpoints.createAdAd, 'member'>,
+  type: typeof AdType.banner | typeof AdType.startScreen,
+): Promise<Envelope> {
+  const id = await saveAdContent(
+    db,
+    services.pictures,
+    member.id,
+    type,
+    form.ad_id,
+    { title: form.title, ad_img_key: form.ad_img_key, ad_url: form.ad_url, ...appLinks(form) },
+    cfg.now().getTime(),
+  );
+  return ok({ id }, '提交成功');
+}
+
 const today = (ctx: { cfg: { timeZone: string; now: () => Date } }) => dayIn(ctx.cfg.timeZone, ctx.cfg.now());
 
 export const publishingRoutes = [
@@ -48,31 +65,8 @@ export const publishingRoutes = [
     return ok({ id }, '提交成功');
   }),
 
-  publishing(endpoints.createAdBanner, async ({ db, services, cfg, member, form }) => {
-    const id = await saveAdContent(
-      db,
-      services.pictures,
-      member.id,
-      AdType.banner,
-      form.ad_id,
-      { title: form.title, ad_img_key: form.ad_img_key, ad_url: form.ad_url, ...appLinks(form) },
-      cfg.now().getTime(),
-    );
-    return ok({ id }, '提交成功');
-  }),
-
-  publishing(endpoints.createAdAd, async ({ db, services, cfg, member, form }) => {
-    const id = await saveAdContent(
-      db,
-      services.pictures,
-      member.id,
-      AdType.startScreen,
-      form.ad_id,
-      { title: form.title, ad_img_key: form.ad_img_key, ad_url: form.ad_url, ...appLinks(form) },
-      cfg.now().getTime(),
-    );
-    return ok({ id }, '提交成功');
-  }),
+  publishing(endpoints.createAdBanner, (ctx) => savePictureAd(ctx, AdType.banner)),
+  publishing(endpoints.createAdAd, (ctx) => savePictureAd(ctx, AdType.startScreen)),
 
   publishing(endpoints.saveAdNormal, async (ctx) => {
     const { db, cfg, member, form } = ctx;

@@ -178,31 +178,50 @@ async function findBox(read: ReadAt, from: number, to: number, type: string): Pr
   return null;
 }
 
+/** What a movie header says: its version, time units a second and duration in those units. */
+export interface MovieHeader {
+  version: 0 | 1;
+  timescale: number;
+  duration: number;
+}
+
 /**
- * True when an ISO BMFF file is a movie: it starts with an ftyp box, every top-level box fits in the file, and a
- * moov box holds an mvhd (version 0 or 1) with a non-zero time scale and duration.
+ * The mvhd (version 0 or 1) of an ISO BMFF file; null unless it starts with an ftyp box, every top-level box fits
+ * in the file, and a moov box holds an mvhd long enough for its version.
  */
-export async function isMovie(read: ReadAt, size: number): Promise<boolean> {
+export async function movieHeader(read: ReadAt, size: number): Promise<MovieHeader | null> {
   const first = await boxAt(read, 0, size);
-  if (first?.type !== 'ftyp') return false;
+  if (first?.type !== 'ftyp') return null;
   let moov: Box | null = null;
   let pos = first.end;
   let n = 0;
   // a box running past the end means the file was cut short
   for (; n < MAX_BOXES && size - pos >= 8; n++) {
     const box = await boxAt(read, pos, size);
-    if (!box) return false;
+    if (!box) return null;
     if (box.type === 'moov') moov ??= box;
     pos = box.end;
   }
-  if (n === MAX_BOXES || !moov) return false;
+  if (n === MAX_BOXES || !moov) return null;
   const mvhd = await findBox(read, moov.body, moov.end, 'mvhd');
-  if (!mvhd) return false;
+  if (!mvhd) return null;
   const b = await read(mvhd.body, Math.min(32, mvhd.end - mvhd.body));
-  if (b.length >= 20 && b[0] === 0) return b.readUInt32BE(12) > 0 && b.readUInt32BE(16) > 0;
-  if (b.length >= 32 && b[0] === 1) return b.readUInt32BE(20) > 0 && b.readBigUInt64BE(24) > 0n;
-  return false;
+  if (b.length >= 20 && b[0] === 0) return { version: 0, timescale: b.readUInt32BE(12), duration: b.readUInt32BE(16) };
+  if (b.length >= 32 && b[0] === 1) return { version: 1, timescale: b.readUInt32BE(20), duration: Number(b.readBigUInt64BE(24)) };
+  return null;
 }
+
+/** True when an ISO BMFF file is a movie: it has a movie header with a non-zero time scale and duration. */
+export async function isMovie(read: ReadAt, size: number): Promise<boolean> {
+  const h = await movieHeader(read, size);
+  return !!h && h.timescale > 0 && h.duration > 0;
+}
+
+/** Reads from bytes already in memory. */
+export const bufferReader =
+  (b: Buffer): ReadAt =>
+  async (position, length) =>
+    b.subarray(position, position + length);
 
 /** isMovie over a stored file, reading only box headers. */
 export async function isMovieFile(file: string): Promise<boolean> {

@@ -120,9 +120,17 @@ describe.skipIf(!hasBrowser).concurrent('start-up and the main window', () => {
     frame: string;
     release: boolean;
     myAd: boolean;
+    /** what the certification frame says */
+    says?: string;
   };
   test.for<Cert>([
-    { name: 'never certified: the type chooser, no release button', frame: 'ad_authentication_type', release: false, myAd: false },
+    {
+      name: 'never certified: the type chooser, no release button',
+      frame: 'ad_authentication_type',
+      release: false,
+      myAd: false,
+      says: '投放广告需要进行实名认证：',
+    },
     { name: 'certified: the ad list and the release button', cert: { auth_type: 1, status: 1 }, frame: 'my_ad', release: true, myAd: true },
     {
       name: 'rejected: the rejection reason',
@@ -130,6 +138,7 @@ describe.skipIf(!hasBrowser).concurrent('start-up and the main window', () => {
       frame: 'ad_authentication_reason',
       release: true,
       myAd: true,
+      says: '营业执照不清晰',
     },
   ])('my-ads tab, $name', async (c: Cert, { expect }) => {
     const member = await facts.seedMemberWithKey(stage.db);
@@ -147,9 +156,9 @@ describe.skipIf(!hasBrowser).concurrent('start-up and the main window', () => {
 
     expect(await main.locator('[aria-label="发布广告"]').isVisible()).toBe(c.release);
     expect(await frame(page, 'my_ad').count()).toBe(c.myAd ? 1 : 0);
-    // screens not built yet stand in the content area under the main header, with no header of their own
-    if (c.frame !== 'my_ad') {
-      expect((await frame(page, c.frame).innerText()).trim()).toBe('即将开放');
+    // the certification frames stand in the content area under the main header, with no header of their own
+    if (c.says) {
+      expect(await frame(page, c.frame).innerText()).toContain(c.says);
       expect(await frame(page, c.frame).locator('header').count()).toBe(0);
     }
     const others = ['ad_authentication_type', 'ad_authentication_reason'].filter((f) => f !== c.frame);

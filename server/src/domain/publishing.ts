@@ -41,6 +41,7 @@ import { Accounts, postTransaction } from './ledger.js';
 import { allHobbiesKnown, industryExists, incomeExists, occupationIn } from './lists.js';
 import { readConfigList, readPublicSetting } from './settings.js';
 import { movieSeconds } from './mp4.js';
+import { ownUpload } from './uploads.js';
 
 const refused = refusals({
   title: '广告标题内容不能少于1个或大于25个',
@@ -176,19 +177,6 @@ async function ownAd(db: Kysely<DB> | Transaction<DB>, memberId: number, adId: n
 
 const stateOf = (ad: AdRow) => adDisplayState({ ...ad, day_budget: ad.has_programme ? ad.day_budget_fen : null });
 
-/** The member's own public upload of that kind, with its size; undefined when it is not theirs. */
-async function ownMedia(db: Kysely<DB>, memberId: number, key: string, kind: 'image/' | 'video/') {
-  const row = await db
-    .selectFrom('uploads')
-    .select(['media_type', 'size', 'private'])
-    .where('key', '=', key)
-    .where('member_id', '=', memberId)
-    .executeTakeFirst();
-  // a certification photo never becomes ad material: it would be served in the clear
-  if (!row || row.private || !row.media_type.startsWith(kind)) return undefined;
-  return row;
-}
-
 async function pictureSize(pictures: PictureStore, key: string): Promise<{ width: number; height: number } | undefined> {
   const bytes = await pictures.read(key);
   if (!bytes) return undefined;
@@ -205,7 +193,7 @@ async function checkContent(db: Kysely<DB>, pictures: PictureStore, memberId: nu
   const routine = type === AdType.routine;
   if (!titleFits(c.title)) throw refused.title();
   if (!c.ad_img_key) throw routine ? refused.noCover() : refused.noPicture();
-  const cover = await ownMedia(db, memberId, c.ad_img_key, 'image/');
+  const cover = await ownUpload(db, memberId, c.ad_img_key, 'picture');
   if (!cover) throw refused.notOwnPicture();
   const rule = pictureTypeOf(type)!;
   const size = await pictureSize(pictures, c.ad_img_key);
@@ -229,11 +217,11 @@ async function checkContent(db: Kysely<DB>, pictures: PictureStore, memberId: nu
   const content: AdContentItem[] = [];
   for (const b of blocks) {
     if (!b?.content_key) throw refused.noPicture();
-    if (!(await ownMedia(db, memberId, b.content_key, 'image/'))) throw refused.notOwnPicture();
+    if (!(await ownUpload(db, memberId, b.content_key, 'picture'))) throw refused.notOwnPicture();
     content.push({ content_key: b.content_key, desc: b.desc });
   }
   if (c.ad_video_key) {
-    const video = await ownMedia(db, memberId, c.ad_video_key, 'video/');
+    const video = await ownUpload(db, memberId, c.ad_video_key, 'video');
     if (!video) throw refused.notOwnVideo();
     if (video.media_type !== 'video/mp4' || megabytes(Number(video.size)) > VIDEO_RULE.maxMb) throw refused.video();
     const bytes = await pictures.read(c.ad_video_key);

@@ -144,25 +144,28 @@ export async function storeUpload(
 }
 
 /**
- * True when the member uploaded this key into the scope's store (and, for `picture`, it is a picture rather than a
- * video). A certification photo is never a public picture, nor the other way round.
+ * The member's own upload under this key, of that kind and store (public unless asked), with its size;
+ * undefined when it is not theirs. A certification photo is never a public picture, nor the other way round.
  */
-export async function ownsUpload(
+export async function ownUpload(
   db: Kysely<DB>,
   memberId: number,
   key: string,
   kind: 'picture' | 'video' | 'any' = 'any',
   scope: UploadScope = 'public',
-): Promise<boolean> {
+): Promise<{ media_type: string; size: number } | undefined> {
   const row = await db
     .selectFrom('uploads')
-    .select('media_type')
+    .select(['media_type', 'size'])
     .where('key', '=', key)
     .where('member_id', '=', memberId)
     .where('private', '=', scope === 'private' ? 1 : 0)
     .executeTakeFirst();
-  if (!row) return false;
-  if (kind === 'picture') return row.media_type.startsWith('image/');
-  if (kind === 'video') return row.media_type.startsWith('video/');
-  return true;
+  if (!row) return undefined;
+  if (kind === 'picture' && !row.media_type.startsWith('image/')) return undefined;
+  if (kind === 'video' && !row.media_type.startsWith('video/')) return undefined;
+  return row;
 }
+
+/** True when the member uploaded this key as that kind, in that store (public unless asked). */
+export const ownsUpload = async (...args: Parameters<typeof ownUpload>): Promise<boolean> => (await ownUpload(...args)) !== undefined;

@@ -13,6 +13,8 @@ import { viewingPages } from './viewing/pages';
 import { certificationPages } from './certification/pages';
 import { publishingPages } from './publishing/pages';
 import { schedulingPages } from './scheduling/pages';
+import { paymentPages } from './payment/pages';
+import { walletPages } from './wallet/pages';
 
 const placeholder = lazy(() => import('./shell/placeholder/PlaceholderPage.vue'));
 const tabPlaceholder = lazy(() => import('./shell/placeholder/TabPlaceholder.vue'));
@@ -33,13 +35,11 @@ export const pageTable = {
   search: lazy(() => import('./feed/search/Search.vue')),
   // the owner's windows of the ad detail footer
   win_data_statistics: placeholder,
-  // payment comes later
-  win_advertisement_settlement: placeholder,
 
   // entries of the personal center whose screens come later
   win_message: placeholder,
-  win_myPurse: placeholder,
-  win_myScore: placeholder,
+  // the purse's common questions: the help center comes with support
+  win_help_center: placeholder,
   win_suggestion: placeholder,
 
   ...accountPages,
@@ -48,6 +48,8 @@ export const pageTable = {
   ...certificationPages,
   ...publishingPages,
   ...schedulingPages,
+  ...paymentPages,
+  ...walletPages,
   // the personal information screen opens the change window under these window names
   win_changephone: accountPages.win_replace_phoneOrEmail,
   win_changeEmail: accountPages.win_replace_phoneOrEmail,

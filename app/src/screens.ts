@@ -4,7 +4,7 @@
  * against these tables; a screen not built yet is declared here with what others already hand it
  * or invoke on it, and shows a placeholder (see pages.ts) until it is built.
  */
-import type { ActivityNotice, AdDetail, InvitedFriend } from '@torvane/protocol';
+import type { ActivityNotice, AdDetail, InvitedFriend, OrderInfo } from '@torvane/protocol';
 import type { AdvertParams } from './shell/start/startup';
 import type { ViewerKey } from './shell/viewer/viewer';
 import type { ChangeKey, Purpose } from './account/change/params';
@@ -55,6 +55,17 @@ type Slot = 1 | 2 | 3 | 4 | 5;
 export type RoutinePreviewParams = { ad_img_key: string; ad_video_key: string; title: string } & {
   [N in Slot as `content_key_${N}`]: string;
 } & { [N in Slot as `desc_${N}`]: string };
+
+/** The purse's wallet list: the bound Alipay account ('' when none), the balance, the minimum withdrawal. */
+export type WalletList = [alipay: string, balance: string, minimum: string];
+/** The recharge's `key`: the wallet list from the purse, or the settlement's marker and its balance text. */
+export type RechargeKey = WalletList | ['jieSuan', string];
+
+/** The channel flows and their completion, as the settlement and the recharge screens offer them. */
+interface ChannelOps {
+  openWxPay(order: OrderInfo): void;
+  openAliPay(order: OrderInfo): void;
+}
 
 /** The invited friends and the reward per friend, as the invitation screen hands them on. */
 interface InviteListParams {
@@ -137,8 +148,13 @@ export interface Pages {
   >;
   win_advertisement_Years: Page<Keyed<DateWindowKey>>;
   win_advertisement_time: Page<Keyed<'routine'>>;
-  // payment comes later: the settlement is opened by name with the ad and its type word
-  win_advertisement_settlement: Page<{ ad_id: number | string; type: AdTypeWord }>;
+  // payment: the settlement of an ad order, the recharge
+  win_advertisement_settlement: Page<
+    { ad_id: number | string; type: AdTypeWord },
+    ChannelOps & { xinXi(): void; paySuccess(order: OrderInfo): void }
+  >;
+  win_recharge: Page<Keyed<RechargeKey>>;
+  win_recharge_main: Page<Keyed<RechargeKey>, ChannelOps & { doUpdate(order: OrderInfo): void }>;
 
   // account
   login: Page<Keyed>;
@@ -189,8 +205,30 @@ export interface Pages {
   win_invitation_main: Page<Keyed<string>>;
   win_invitation_list: Page<InviteListParams>;
   win_invitation_list_main: Page<InviteListParams>;
-  win_myPurse: Page<Keyed>;
   win_myScore: Page<Keyed>;
+  win_myScore_main: Page<Keyed>;
+
+  // wallet: the purse, withdrawals, the Alipay account, bank cards, the pay password, the records
+  win_myPurse: Page<Keyed>;
+  win_myPurse_main: Page<Keyed, { refreshData(): Promise<void>; zfb(): Promise<void> }>;
+  win_withdrawals: Page<Keyed<WalletList>>;
+  win_withdrawals_main: Page<Keyed<WalletList>>;
+  win_myAlipay: Page<Keyed<WalletList>>;
+  win_myAlipay_main: Page<Keyed<WalletList>>;
+  win_add_alipay: Page<Keyed>;
+  win_add_alipay_main: Page<Keyed>;
+  win_bankCard: Page<Keyed>;
+  win_bankCard_main: Page<Keyed>;
+  win_bankCard_binding: Page<Keyed>;
+  win_bankCard_binding_main: Page<Keyed>;
+  win_pay_pwd_modify: Page<Keyed>;
+  win_pay_pwd_modify_main: Page<Keyed>;
+  win_record_income: Page<Keyed>;
+  win_record_income_main: Page<Keyed>;
+  win_record_expend: Page<Keyed>;
+  win_record_expend_main: Page<Keyed>;
+  // the common questions of the purse; the help center comes with support
+  win_help_center: Page<Keyed>;
   win_myCollect: Page<Keyed>;
   win_myCollect_main: Page<Keyed>;
   win_suggestion: Page<Keyed>;
@@ -229,6 +267,7 @@ export interface Windows {
   advertisement_Years: 'win_advertisement_Years';
   advertisement_time: 'win_advertisement_time';
   advertisement_settlement: 'win_advertisement_settlement';
+  recharge: 'win_recharge';
 
   login: 'login';
   reg: 'register';
@@ -252,6 +291,15 @@ export interface Windows {
   inviteData: 'win_invitation_list';
   myPurse: 'win_myPurse';
   myScore: 'win_myScore';
+  withdrawals: 'win_withdrawals';
+  alipay: 'win_myAlipay';
+  add_alipay: 'win_add_alipay';
+  bankCard: 'win_bankCard';
+  binding: 'win_bankCard_binding';
+  pay_pwd_modify: 'win_pay_pwd_modify';
+  recordIncome: 'win_record_income';
+  recordExpend: 'win_record_expend';
+  help_center: 'win_help_center';
   myCollect: 'win_myCollect';
   suggestion: 'win_suggestion';
   setting: 'win_setting';
@@ -299,6 +347,17 @@ export interface Frames {
   occupation: { frm_occupation: 'frm_occupation' };
   hobby: { frm_hobby: 'frm_hobby' };
   setting: { frm_setting: 'frm_setting' };
+  recharge: { frm_recharge: 'win_recharge_main' };
+  myPurse: { frm_myPurse: 'win_myPurse_main' };
+  withdrawals: { frm_withdrawals: 'win_withdrawals_main' };
+  alipay: { frm_myAlipay: 'win_myAlipay_main' };
+  add_alipay: { frm_add_alipay: 'win_add_alipay_main' };
+  bankCard: { frm_banCard: 'win_bankCard_main' };
+  binding: { frm_bankCard_binding: 'win_bankCard_binding_main' };
+  pay_pwd_modify: { frm_pay_pwd_modify: 'win_pay_pwd_modify_main' };
+  recordIncome: { left: 'win_record_income_main' };
+  recordExpend: { left: 'win_record_expend_main' };
+  myScore: { left: 'win_myScore_main' };
 }
 
 /** No screen built so far opens a frame group. */

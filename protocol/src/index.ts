@@ -14,3 +14,5 @@ export * from './rules/certification.js';
 export * from './rules/publishing.js';
 export * from './rules/schedule.js';
 export * from './operator.js';
+export * from './rules/payment.js';
+export * from './rules/wallet.js';

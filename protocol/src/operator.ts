@@ -186,7 +186,118 @@ export interface OperatorRow {
   disabled: number;
 }
 
+
+export type WithdrawalState = 'review' | 'paid' | 'rejected';
+
+export interface WithdrawalRow {
+  id: number;
+  member_id: number;
+  phone: string;
+  nickname: string;
+  /** the Alipay account it is paid to */
+  account: string;
+  /** yuan, two decimals */
+  amount: string;
+  state: WithdrawalState;
+  reason: string;
+  /** the transfer's reference at the channel, or of a transfer made by hand */
+  payout_ref: string;
+  /** the last failed transfer attempt */
+  error: string;
+  operator: string;
+  created_at: number;
+  decided_at: number | null;
+}
+
+export type OrderStateName = 'open' | 'paid' | 'expired' | 'cancelled' | 'refunded';
+
+export interface OrderRow {
+  out_trade_no: string;
+  member_id: number;
+  phone: string;
+  kind: 'ad' | 'recharge';
+  ad_id: number | null;
+  /** 0 balance, 4 Alipay, 5 WeChat Pay */
+  channel: number;
+  is_banlance: number;
+  /** yuan texts */
+  total: string;
+  balance_share: string;
+  channel_amount: string;
+  state: OrderStateName;
+  transaction_id: string;
+  /** what the settlement did: '', 'duplicate' (credited to the balance) */
+  outcome: string;
+  created_at: number;
+  paid_at: number | null;
+}
+
+export interface ChannelQueryResult {
+  /** what the channel answered: paid, open, closed, unknown, or the error */
+  channel_state: string;
+  order: OrderRow;
+}
+
+export interface ReconciliationLine {
+  out_trade_no: string;
+  transaction_id: string;
+  /** yuan texts; '' where that side has no record */
+  ours: string;
+  theirs: string;
+  /** matched, only_ours, only_theirs, amount_differs */
+  result: 'matched' | 'only_ours' | 'only_theirs' | 'amount_differs';
+}
+
+export interface Reconciliation {
+  day: string;
+  channel: 'alipay' | 'wxpay';
+  matched: number;
+  /** every line that is not matched, and the matched ones after them */
+  lines: ReconciliationLine[];
+}
+
+export interface MoneyLine {
+  id: number;
+  at: number;
+  kind: string;
+  memo: string;
+  member_id: number | null;
+  ad_id: number | null;
+  /** yuan, unsigned */
+  amount: string;
+}
+
+export interface RevenueDay {
+  day: string;
+  /** yuan texts: the platform's share of rewards, banner and start-screen income, their sum */
+  reward_share: string;
+  day_ads: string;
+  total: string;
+}
+
+export interface Revenue {
+  /** the settings the share is taken by */
+  cash_rate: string;
+  banner_ad_price: string;
+  screen_ad_price: string;
+  days: RevenueDay[];
+  total: string;
+}
+
+export interface AdMoney {
+  ad_id: number;
+  title: string;
+  member_id: number;
+  /** yuan texts */
+  paid: string;
+  spent: string;
+  left: string;
+  orders: OrderRow[];
+  lines: MoneyLine[];
+}
+
 const REVIEW = ['reviewer'] as const;
+const FINANCE = ['finance'] as const;
 const ADMIN = ['admin'] as const;
 const LOOKUP = ['reviewer', 'finance', 'content'] as const;
 
@@ -214,6 +325,19 @@ export const operatorApi = {
   incomeList: call<Record<string, never>, IncomeItem[]>()('GET', 'income', ADMIN),
   // without an id: a new label, appended after the last id
   incomeSave: call<{ id?: number; label: string }, IncomeItem>()('POST', 'income/save', ADMIN),
+
+  withdrawals: call<{ state?: WithdrawalState | 'all' }, WithdrawalRow[]>()('GET', 'withdrawals', FINANCE),
+  // without payout_ref the server makes the transfer at the channel; with one, it records a transfer made by hand
+  withdrawalApprove: call<{ id: number; payout_ref?: string }, WithdrawalRow>()('POST', 'withdrawal/approve', FINANCE),
+  withdrawalReject: call<{ id: number; reason: string }, WithdrawalRow>()('POST', 'withdrawal/reject', FINANCE),
+  orders: call<{ state?: OrderStateName | 'all'; q?: string }, OrderRow[]>()('GET', 'orders', FINANCE),
+  // asks the channel, and settles the order when the channel says it is paid
+  orderQuery: call<{ out_trade_no: string }, ChannelQueryResult>()('POST', 'order/query', FINANCE),
+  reconciliation: call<{ day: string; channel: 'alipay' | 'wxpay' }, Reconciliation>()('GET', 'reconciliation', FINANCE),
+  // money that went back to members: ad refunds, review refunds, duplicate payments, refused withdrawals
+  refunds: call<{ before_id?: number }, MoneyLine[]>()('GET', 'refunds', FINANCE),
+  revenue: call<{ from: string; to: string }, Revenue>()('GET', 'revenue', FINANCE),
+  adMoney: call<{ ad_id: number }, AdMoney>()('GET', 'ad-money', FINANCE),
 
   members: call<{ q: string }, MemberRow[]>()('GET', 'members', LOOKUP),
   memberDetail: call<{ id: number }, MemberDetail>()('GET', 'member', LOOKUP),

@@ -4,8 +4,9 @@ import type { Endpoint } from './endpoint.js';
 import { commonEndpoints } from './endpoints/common.js';
 import { memberEndpoints } from './endpoints/member.js';
 import { senderEndpoints } from './endpoints/sender.js';
+import { payEndpoints } from './endpoints/pay.js';
 
-export const endpoints = { ...commonEndpoints, ...memberEndpoints, ...senderEndpoints } as const;
+export const endpoints = { ...commonEndpoints, ...memberEndpoints, ...senderEndpoints, ...payEndpoints } as const;
 
 // a name in two families would let one endpoint hide the other
 type Disjoint<A, B> = [keyof A & keyof B] extends [never] ? true : false;
@@ -13,7 +14,8 @@ const _namesDisjoint: [
   Disjoint<typeof commonEndpoints, typeof memberEndpoints>,
   Disjoint<typeof commonEndpoints, typeof senderEndpoints>,
   Disjoint<typeof memberEndpoints, typeof senderEndpoints>,
-] = [true, true, true];
+  Disjoint<typeof payEndpoints, typeof commonEndpoints & typeof memberEndpoints & typeof senderEndpoints>,
+] = [true, true, true, true];
 void _namesDisjoint;
 
 export type Endpoints = typeof endpoints;

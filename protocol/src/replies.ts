@@ -305,3 +305,70 @@ export interface CreatedAd {
 export interface SavedAd {
   ad_id: number;
 }
+
+/**
+ * Order information of a channel payment (`datas` of ad-pay and payorderinfo). `order_string` is the whole
+ * Alipay app-pay request, signed by the server, which the app hands to the channel unchanged; empty for
+ * WeChat Pay, whose prepay record is asked for with `out_trade_no`.
+ */
+export interface OrderInfo {
+  subject: string;
+  body: string;
+  /** yuan, two decimals: what the channel is to take */
+  total_fee: string;
+  out_trade_no: string;
+  notify_url: string;
+  order_string: string;
+}
+
+/** The WeChat Pay prepay record, at the top level of the wxpayorderinfo reply; `sign` is the server's. */
+export interface WxPrepay {
+  appid: string;
+  partnerid: string;
+  prepayid: string;
+  noncestr: string;
+  timestamp: string;
+  package: string;
+  sign: string;
+}
+
+/** `data` of my-purse: yuan texts with two decimals. */
+export interface Purse {
+  banlance: string;
+  bank_card_count: number;
+  in_sum: string;
+  de_sum: string;
+}
+
+export interface RecordEntry {
+  mark: string;
+  /** "YYYY-MM-DD HH:mm:ss" in the configured zone */
+  created_at: string;
+  /** yuan, two decimals, unsigned (the screen says income or expense) */
+  money: string;
+}
+
+export interface RecordGroup {
+  /** YYYY-MM-DD */
+  date: string;
+  total_money: string;
+  data: RecordEntry[];
+}
+
+export interface PointEntry {
+  created_at: string;
+  point: number;
+}
+
+export interface PointGroup {
+  date: string;
+  point: number;
+  data: PointEntry[];
+}
+
+export interface BankCard {
+  id: number;
+  bank_name: string;
+  /** masked: the last four digits only */
+  card_number: string;
+}

@@ -2,6 +2,7 @@ import type { PictureStore } from './providers/pictures.js';
 import type { SmsProvider } from './providers/sms.js';
 import type { GeocodingProvider } from './providers/geocoding.js';
 import type { Secrets } from './domain/secrets.js';
+import type { PaymentChannels } from './providers/payment.js';
 
 /** Outside-facing providers, replaceable by sandboxes in tests and demos. */
 export interface Services {
@@ -14,4 +15,6 @@ export interface Services {
   geocoding: GeocodingProvider;
   /** sealing of identity numbers and signing of private picture addresses */
   secrets: Secrets;
+  /** Alipay and WeChat Pay (the sandbox gateways when the sandbox is on and no channel is configured); null: channel payments are refused */
+  payments: PaymentChannels | null;
 }

@@ -43,6 +43,8 @@ export function defaultServices(cfg: Config, db?: Kysely<DB>): Services {
     sms: smsProvider(cfg, db),
     geocoding: geocodingProvider(cfg),
     secrets: createSecrets(masterKey(cfg.certKey, cfg.dataDir)),
+    // the channel modules come with the payment work
+    payments: null,
   };
 }
 

@@ -75,4 +75,24 @@ export const memberEndpoints = {
     text('scope', '用途', { optional: true, max: 16 }),
     file('file', '文件'),
   ]),
+
+  // wallet: the purse, records and points, withdrawals, the Alipay account, bank cards, the pay password
+  myPurse: endpoint<R.Purse>()('interface/member/my-purse', true, []),
+  recordList: endpoint<undefined, R.RecordGroup[]>()('interface/member/record-list', true, [int('type', '记录类型', { min: 1, max: 2 })]),
+  myPoint: endpoint<undefined, R.PointGroup[]>()('interface/member/my-point', true, []),
+  applyCash: endpoint()('interface/member/apply-cash', true, [text('money', '提现金额', { max: 20 }), text('pay_password', '支付密码', { max: 64 })]),
+  bindAlipayAccount: endpoint()('interface/member/bind-alipay-account', true, [text('account', '支付宝账号', { max: 100 })]),
+  myBankCard: endpoint<undefined, R.BankCard[]>()('interface/member/my-bank-card', true, []),
+  deleteBankCard: endpoint()('interface/member/delete-bank-card', true, [id('id', '银行卡')]),
+  createBankCard: endpoint()('interface/member/create-bank-card', true, [
+    text('cardholder', '姓名', { max: 32 }),
+    text('bank_name', '开户银行', { max: 16 }),
+    text('bank_address', '开户地址', { max: 100 }),
+    text('card_number', '卡号', { max: 19 }),
+  ]),
+  setPayPassword: endpoint()('interface/member/set-pay-password', true, [
+    text('new_password', '新密码', { max: 64 }),
+    text('new_password_confirm', '确认密码', { max: 64 }),
+    smsCode,
+  ]),
 } as const satisfies Record<string, Endpoint<`interface/member/${string}`>>;

@@ -116,6 +116,16 @@ export const senderEndpoints = {
   saveAdBanner: endpoint<R.SavedAd>()('interface/sender/save-ad-banner', true, dateFields),
   saveAdAd: endpoint<R.SavedAd>()('interface/sender/save-ad-ad', true, dateFields),
 
+  // settlement: balance only (type 0), or a channel order (4 Alipay, 5 WeChat Pay) for what the balance does not cover
+  adPay: endpoint<undefined, R.OrderInfo>()('interface/sender/ad-pay', true, [
+    adId,
+    int('type', '支付方式'),
+    text('pay_password', '支付密码', { max: 64 }),
+    int('is_banlance', '余额支付', { min: 0, max: 1 }),
+  ]),
+  // the app's word that a settlement's channel reported success: 1 only once the channel confirmed the order
+  adPayNotify: endpoint()('interface/sender/paynotify', true, [text('out_trade_no', '订单号', { max: 64 })]),
+
   // the owner ends a running ad; the unspent money returns to the balance
   closeAd: endpoint()('interface/sender/close-ad', true, [adId]),
 } as const satisfies Record<string, Endpoint<`interface/sender/${string}`>>;

@@ -20,6 +20,8 @@ export interface MembersTable {
   invite_code: string;
   inviter_id: number | null;
   pay_password_hash: Generated<string>;
+  /** where withdrawals are paid; '' until bound */
+  alipay_account: Generated<string>;
   created_at: number;
   /** until then the bound phone counts as just verified (phone and e-mail change) */
   verified_until: Generated<number>;
@@ -354,6 +356,8 @@ export interface LedgerAccountsTable {
   member_id: number | null;
   /** fen; the sum of the account's entries, kept in the posting transaction */
   balance: Generated<number>;
+  /** member accounts: fen held for open channel orders; what may be spent is balance − held */
+  held: Generated<number>;
   created_at: number;
 }
 
@@ -411,6 +415,98 @@ export interface UploadsTable {
   private: Generated<number>;
 }
 
+export type OrderState = 'open' | 'paid' | 'expired' | 'cancelled' | 'refunded';
+
+export interface OrdersTable {
+  id: Generated<number>;
+  out_trade_no: string;
+  member_id: number;
+  kind: 'ad' | 'recharge';
+  ad_id: number | null;
+  /** 0 balance, 4 Alipay, 5 WeChat Pay */
+  channel: number;
+  is_banlance: Generated<number>;
+  total_fen: number;
+  /** the balance share, held while the order is open */
+  balance_fen: Generated<number>;
+  channel_fen: Generated<number>;
+  subject: string;
+  body: Generated<string>;
+  state: OrderState;
+  transaction_id: Generated<string>;
+  /** what the settlement did: '', 'duplicate' (credited to the balance), … */
+  outcome: Generated<string>;
+  created_at: number;
+  expires_at: number;
+  paid_at: number | null;
+  closed_at: number | null;
+  updated_at: number;
+}
+
+export interface ChannelNotificationsTable {
+  id: Generated<number>;
+  channel: number;
+  out_trade_no: Generated<string>;
+  verified: number;
+  outcome: string;
+  received_at: number;
+}
+
+export type WithdrawalState = 'review' | 'paid' | 'rejected';
+
+export interface WithdrawalsTable {
+  id: Generated<number>;
+  member_id: number;
+  amount_fen: number;
+  account: string;
+  state: WithdrawalState;
+  reason: Generated<string>;
+  payout_ref: Generated<string>;
+  error: Generated<string>;
+  operator_id: number | null;
+  created_at: number;
+  decided_at: number | null;
+}
+
+export interface BankCardsTable {
+  id: Generated<number>;
+  member_id: number;
+  cardholder: string;
+  bank_name: string;
+  bank_address: string;
+  card_number_enc: string;
+  last4: string;
+  created_at: number;
+}
+
+/** The sandbox channels' side of a trade: WAIT, SUCCESS or CLOSED, and the notify's progress. */
+export interface SandboxTradesTable {
+  id: Generated<number>;
+  channel: number;
+  app_id: string;
+  out_trade_no: string;
+  trade_no: string;
+  amount_fen: number;
+  subject: string;
+  body: Generated<string>;
+  notify_url: string;
+  state: 'WAIT' | 'SUCCESS' | 'CLOSED';
+  created_at: number;
+  paid_at: number | null;
+  notify_due_at: number | null;
+  notify_attempts: Generated<number>;
+  notified_at: number | null;
+}
+
+export interface SandboxTransfersTable {
+  id: Generated<number>;
+  out_biz_no: string;
+  order_id: string;
+  account: string;
+  amount_fen: number;
+  created_at: number;
+}
+
 export interface DB {
   members: MembersTable;
   login_keys: LoginKeysTable;
@@ -443,4 +539,10 @@ export interface DB {
   operators: OperatorsTable;
   operator_sessions: OperatorSessionsTable;
   audit_log: AuditLogTable;
+  orders: OrdersTable;
+  channel_notifications: ChannelNotificationsTable;
+  withdrawals: WithdrawalsTable;
+  bank_cards: BankCardsTable;
+  sandbox_trades: SandboxTradesTable;
+  sandbox_transfers: SandboxTransfersTable;
 }

@@ -108,7 +108,8 @@ export async function postTransaction(tx: Transaction<DB>, p: Posting): Promise<
       .updateTable('ledger_accounts')
       .set({ balance: sql`balance + ${amount}` })
       .where('id', '=', id)
-      .where((eb) => eb.or([eb('kind', '=', 'platform'), eb(sql<number>`balance + ${amount}`, '>=', 0)]))
+      // what is held for open orders cannot be spent: member accounts keep balance − held ≥ 0
+      .where((eb) => eb.or([eb('kind', '=', 'platform'), eb(sql<number>`balance - held + ${amount}`, '>=', 0)]))
       .executeTakeFirst();
     if (Number(res.numUpdatedRows) !== 1) throw refused.insufficient();
   }
@@ -122,6 +123,44 @@ export async function balanceOf(db: Kysely<DB>, code: string): Promise<number> {
 }
 
 export const memberBalance = (db: Kysely<DB>, memberId: number) => balanceOf(db, Accounts.member(memberId));
+
+/** What a member may spend or withdraw in fen: the balance less what open channel orders hold. */
+export async function spendableBalance(db: Kysely<DB>, memberId: number): Promise<number> {
+  const row = await db
+    .selectFrom('ledger_accounts')
+    .select(['balance', 'held'])
+    .where('code', '=', Accounts.member(memberId))
+    .executeTakeFirst();
+  return row ? Number(row.balance) - Number(row.held) : 0;
+}
+
+/**
+ * Holds part of a member's spendable balance for an open order, in the caller's transaction: the money stays
+ * the member's (no ledger line) but cannot be spent or withdrawn until the hold is released. Refused with
+ * 余额不足 when not that much is spendable.
+ */
+export async function holdBalance(tx: Transaction<DB>, memberId: number, fen: number): Promise<void> {
+  if (!Number.isSafeInteger(fen) || fen <= 0) throw new Error(`hold must be a positive whole number of fen: ${fen}`);
+  const res = await tx
+    .updateTable('ledger_accounts')
+    .set({ held: sql`held + ${fen}` })
+    .where('code', '=', Accounts.member(memberId))
+    .where(sql<number>`balance - held`, '>=', fen)
+    .executeTakeFirst();
+  if (Number(res.numUpdatedRows) !== 1) throw refused.insufficient();
+}
+
+/** Releases a hold (the order was paid, expired or cancelled), in the caller's transaction. */
+export async function releaseHold(tx: Transaction<DB>, memberId: number, fen: number): Promise<void> {
+  if (!Number.isSafeInteger(fen) || fen <= 0) throw new Error(`release must be a positive whole number of fen: ${fen}`);
+  const res = await tx
+    .updateTable('ledger_accounts')
+    .set({ held: sql`held - ${fen}` })
+    .where('code', '=', Accounts.member(memberId))
+    .where('held', '>=', fen)
+    .executeTakeFirst();
+  if (Number(res.numUpdatedRows) !== 1) throw new Error(`member ${memberId} holds less than ${fen} fen`);
+}
 
 /**
  * Everything that breaks the ledger's invariants, as readable lines; empty when sound.
@@ -161,5 +200,29 @@ export async function ledgerProblems(db: Kysely<DB>): Promise<string[]> {
     .having(sql`a.balance`, '<>', sql`coalesce(sum(e.amount), 0)`)
     .execute();
   for (const d of drift) problems.push(`account ${d.code}: cached balance ${d.balance}, entries sum to ${d.total}`);
+
+  const badHolds = await db
+    .selectFrom('ledger_accounts')
+    .select(['code', 'balance', 'held'])
+    .where((eb) =>
+      eb.or([
+        eb('held', '<', 0),
+        eb.and([eb('kind', '=', 'member'), eb('held', '>', eb.ref('balance'))]),
+        eb.and([eb('kind', '<>', 'member'), eb('held', '<>', 0)]),
+      ]),
+    )
+    .execute();
+  for (const h of badHolds) problems.push(`account ${h.code}: holds ${h.held} of a balance of ${h.balance}`);
+
+  // what a member account holds is exactly the balance shares of the member's open orders
+  const holdDrift = await db
+    .selectFrom('ledger_accounts as a')
+    .leftJoin('orders as o', (j) => j.onRef('o.member_id', '=', 'a.member_id').on('o.state', '=', 'open'))
+    .select(['a.code', 'a.held', sql<number>`cast(coalesce(sum(o.balance_fen), 0) as bigint)`.as('open')])
+    .where('a.kind', '=', 'member')
+    .groupBy(['a.id', 'a.code', 'a.held'])
+    .having(sql`a.held`, '<>', sql`coalesce(sum(o.balance_fen), 0)`)
+    .execute();
+  for (const h of holdDrift) problems.push(`account ${h.code}: holds ${h.held}, its open orders reserve ${h.open}`);
   return problems;
 }

@@ -3,7 +3,7 @@ import type { Kysely } from 'kysely';
 import { ageOn, dayIn, fenToYuan, hobbyNames, type MemberProfile, type PersonalCenter } from '@torvane/protocol';
 import type { DB } from '../db/schema.js';
 import { applicationsOf, myAuthOf, passedTrueName } from './certification.js';
-import { memberBalance } from './ledger.js';
+import { spendableBalance } from './ledger.js';
 import { inviteCount } from './invitations.js';
 import { pointsOf } from './views.js';
 import { collectCount } from './viewing.js';
@@ -85,8 +85,8 @@ export async function profileOf(db: Kysely<DB>, memberId: number, timeZone: stri
     income_id: m.income_id ?? '',
     income: income?.label ?? '',
     hobby_str: hobbyNames(m.hobbies).join(' '),
-    alipay: '',
-    banlance: fenToYuan(await memberBalance(db, memberId)),
+    alipay: m.alipay_account,
+    banlance: fenToYuan(await spendableBalance(db, memberId)),
     // a passed personal certification, read from the same applications as my-auth
     is_auth: myAuthOf(await applicationsOf(db, memberId)).person_auth_status === 1 ? 1 : 0,
   };
@@ -106,7 +106,7 @@ export async function personalCenterOf(db: Kysely<DB>, memberId: number): Promis
     is_new_message: 0,
     code: m.invite_code,
     count_invite: await inviteCount(db, memberId),
-    banlance: fenToYuan(await memberBalance(db, memberId)),
+    banlance: fenToYuan(await spendableBalance(db, memberId)),
     point: await pointsOf(db, memberId),
     count_collect: await collectCount(db, memberId),
     pay_password: m.pay_password_hash ? '1' : '',

@@ -15,6 +15,7 @@ import { certificationHandlers } from './certifications.js';
 import { adHandlers } from './ads.js';
 import { settingHandlers } from './settings.js';
 import { memberHandlers } from './members.js';
+import { financeHandlers } from './finance.js';
 
 const WRONG_LOGIN = '用户名或密码错误';
 
@@ -86,7 +87,14 @@ const sessionHandlers: Handlers<'login' | 'logout' | 'me' | 'audit' | 'operators
 };
 
 /** Every call of the console's table has its handler; a call added to the table and not here fails to compile. */
-const handlers: Handlers = { ...sessionHandlers, ...certificationHandlers, ...adHandlers, ...settingHandlers, ...memberHandlers };
+const handlers: Handlers = {
+  ...sessionHandlers,
+  ...certificationHandlers,
+  ...adHandlers,
+  ...settingHandlers,
+  ...memberHandlers,
+  ...financeHandlers,
+};
 
 const fail = (reply: FastifyReply, code: number, error: string) => reply.code(code).send({ error });
 

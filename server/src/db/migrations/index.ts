@@ -5,6 +5,7 @@ import { accounts } from './0002_accounts.js';
 import { keyUse } from './0003_key_use.js';
 import { feed } from './0004_feed.js';
 import { publishing } from './0005_publishing.js';
+import { payment } from './0006_payment.js';
 
 /** One ordered set for both databases, one file per migration; a migration never changes once released. */
 export function migrations(dialect: Dialect): Record<string, Migration> {
@@ -14,6 +15,7 @@ export function migrations(dialect: Dialect): Record<string, Migration> {
     '0003_key_use': keyUse(),
     '0004_feed': feed(dialect),
     '0005_publishing': publishing(dialect),
+    '0006_payment': payment(dialect),
   };
 }
 

@@ -186,7 +186,6 @@ export interface OperatorRow {
   disabled: number;
 }
 
-
 export type WithdrawalState = 'review' | 'paid' | 'rejected';
 
 export interface WithdrawalRow {

@@ -80,7 +80,10 @@ export const memberEndpoints = {
   myPurse: endpoint<R.Purse>()('interface/member/my-purse', true, []),
   recordList: endpoint<undefined, R.RecordGroup[]>()('interface/member/record-list', true, [int('type', '记录类型', { min: 1, max: 2 })]),
   myPoint: endpoint<undefined, R.PointGroup[]>()('interface/member/my-point', true, []),
-  applyCash: endpoint()('interface/member/apply-cash', true, [text('money', '提现金额', { max: 20 }), text('pay_password', '支付密码', { max: 64 })]),
+  applyCash: endpoint()('interface/member/apply-cash', true, [
+    text('money', '提现金额', { max: 20 }),
+    text('pay_password', '支付密码', { max: 64 }),
+  ]),
   bindAlipayAccount: endpoint()('interface/member/bind-alipay-account', true, [text('account', '支付宝账号', { max: 100 })]),
   myBankCard: endpoint<undefined, R.BankCard[]>()('interface/member/my-bank-card', true, []),
   deleteBankCard: endpoint()('interface/member/delete-bank-card', true, [id('id', '银行卡')]),

@@ -60,9 +60,7 @@ export function tapChannel(c: SettlementChoice, index: ChannelIndex, totalText: 
   return c.balance ? next : { ...next, difference: twoDecimals(shownFen(totalText)) };
 }
 
-export type SettlementCall =
-  | { kind: 'call'; type: PayChannelCode; is_banlance: 0 | 1 }
-  | { kind: 'toast'; message: string };
+export type SettlementCall = { kind: 'call'; type: PayChannelCode; is_banlance: 0 | 1 } | { kind: 'toast'; message: string };
 
 /** Nothing ticked: the pay button answers before asking for the password. */
 export const nothingChosen = (c: SettlementChoice): boolean => !c.balance && c.channel === null;
@@ -82,7 +80,12 @@ export function settlementCall(c: SettlementChoice, balanceText: string, totalTe
  * How the server splits an ad order: the balance share and the channel share in fen. With the balance
  * taking part and covering the total, the channel takes nothing and the payment is the balance alone.
  */
-export function paymentSplit(totalFen: number, availableFen: number, useBalance: boolean, channel: PayChannelCode): { balanceFen: number; channelFen: number } {
+export function paymentSplit(
+  totalFen: number,
+  availableFen: number,
+  useBalance: boolean,
+  channel: PayChannelCode,
+): { balanceFen: number; channelFen: number } {
   if (channel === PayChannel.balance) return { balanceFen: totalFen, channelFen: 0 };
   if (!useBalance) return { balanceFen: 0, channelFen: totalFen };
   const balanceFen = Math.max(0, Math.min(availableFen, totalFen));

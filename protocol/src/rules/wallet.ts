@@ -48,7 +48,12 @@ export function luhnValid(digits: string): boolean {
 export const maskCardNumber = (digits: string): string => `**** **** **** ${digits.slice(-4)}`;
 
 /** The binding form's checks in its order (the server adds the Luhn check). */
-export function bankCardProblem(f: { cardholder: string; bank_name: string; bank_address: string; card_number: string }): string | undefined {
+export function bankCardProblem(f: {
+  cardholder: string;
+  bank_name: string;
+  bank_address: string;
+  card_number: string;
+}): string | undefined {
   if (f.cardholder.trim() === '') return '请输入您的真实姓名';
   if (f.bank_name === '') return '请选择开户银行';
   if (!isBankAddress(f.bank_address)) return '请输入正确的银行卡开户地址';

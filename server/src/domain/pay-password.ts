@@ -1,11 +1,5 @@
 import type { Kysely } from 'kysely';
-import {
-  PAY_PASSWORD_LOCK_MINUTES,
-  PAY_PASSWORD_MAX_FAILURES,
-  SmsPurpose,
-  Status,
-  payPasswordProblem,
-} from '@torvane/protocol';
+import { PAY_PASSWORD_LOCK_MINUTES, PAY_PASSWORD_MAX_FAILURES, SmsPurpose, Status, payPasswordProblem } from '@torvane/protocol';
 import type { DB } from '../db/schema.js';
 import { refusals } from './refusal.js';
 import { hashPassword, verifyPassword } from './passwords.js';

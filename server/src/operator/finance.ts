@@ -1,6 +1,7 @@
 import { OperatorError, type Handlers } from './context.js';
 
-type FinanceCall = 'withdrawals' | 'withdrawalApprove' | 'withdrawalReject' | 'orders' | 'orderQuery' | 'reconciliation' | 'refunds' | 'revenue' | 'adMoney';
+type FinanceCall =
+  'withdrawals' | 'withdrawalApprove' | 'withdrawalReject' | 'orders' | 'orderQuery' | 'reconciliation' | 'refunds' | 'revenue' | 'adMoney';
 
 // the finance screens are being built; until then every call answers that it is not open
 const notYet = async (): Promise<never> => {

@@ -30,11 +30,7 @@ export function payment(dialect: Dialect) {
         .addColumn('channel_fen', 'bigint', (c) => c.notNull().defaultTo(0))
         .addColumn('subject', 'text', (c) => c.notNull())
         .addColumn('body', 'text', (c) => c.notNull().defaultTo(''))
-        .addColumn('state', 'text', (c) =>
-          c
-            .notNull()
-            .check(sql`state in ('open', 'paid', 'expired', 'cancelled', 'refunded')`),
-        )
+        .addColumn('state', 'text', (c) => c.notNull().check(sql`state in ('open', 'paid', 'expired', 'cancelled', 'refunded')`))
         // the channel's own id of the payment
         .addColumn('transaction_id', 'text', (c) => c.notNull().defaultTo(''))
         // what the settlement did, for the records and the console: "", "duplicate" (credited to the balance), …
@@ -44,7 +40,10 @@ export function payment(dialect: Dialect) {
         .addColumn('paid_at', 'bigint')
         .addColumn('closed_at', 'bigint')
         .addColumn('updated_at', 'bigint', (c) => c.notNull())
-        .addCheckConstraint('orders_amounts', sql`total_fen > 0 and balance_fen >= 0 and channel_fen >= 0 and balance_fen + channel_fen = total_fen`)
+        .addCheckConstraint(
+          'orders_amounts',
+          sql`total_fen > 0 and balance_fen >= 0 and channel_fen >= 0 and balance_fen + channel_fen = total_fen`,
+        )
         .execute();
       await db.schema.createIndex('orders_ad').on('orders').columns(['ad_id', 'state']).execute();
       await db.schema.createIndex('orders_open').on('orders').columns(['state', 'expires_at']).execute();

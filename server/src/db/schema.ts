@@ -463,6 +463,8 @@ export interface WithdrawalsTable {
   reason: Generated<string>;
   payout_ref: Generated<string>;
   error: Generated<string>;
+  /** a transfer is under way since then (claimed by an approval); null otherwise */
+  paying_since: number | null;
   operator_id: number | null;
   created_at: number;
   decided_at: number | null;

@@ -2,7 +2,7 @@ import type { Kysely, Transaction } from 'kysely';
 import type { DB } from '../db/schema.js';
 
 /** What wrote a message; the support screens group and word them by it. */
-export type MessageKind = 'certification' | 'ad_review' | 'ad_refund' | 'system';
+export type MessageKind = 'certification' | 'ad_review' | 'ad_refund' | 'payment' | 'withdrawal' | 'alipay_account' | 'system';
 
 /** Writes a message to a member, in the caller's transaction so it exists exactly when the decision does. */
 export async function sendMessage(

@@ -70,6 +70,8 @@ export function payment(dialect: Dialect) {
         .addColumn('payout_ref', 'text', (c) => c.notNull().defaultTo(''))
         // the last failed transfer attempt, shown to the operator
         .addColumn('error', 'text', (c) => c.notNull().defaultTo(''))
+        // a transfer to the account is under way (claimed by an approval); a rejection must wait
+        .addColumn('paying_since', 'bigint')
         .addColumn('operator_id', 'integer', (c) => c.references('operators.id'))
         .addColumn('created_at', 'bigint', (c) => c.notNull())
         .addColumn('decided_at', 'bigint')

@@ -1,6 +1,6 @@
 import net from 'node:net';
 import path from 'node:path';
-import { randomBytes } from 'node:crypto';
+import { createPrivateKey, createPublicKey, randomBytes } from 'node:crypto';
 import { repoRoot } from './paths.js';
 
 /** false: nobody; a number: that many proxy hops in front of us; a list: those proxy addresses and networks. */
@@ -21,6 +21,44 @@ export interface SmsGatewayConfig {
 
 /** Where positions become region names: the shipped district centres, or Baidu's web service with our key. */
 export type GeocodingConfig = { provider: 'offline' } | { provider: 'baidu'; ak: string; endpoint: string; timeoutMs: number };
+
+/** Our merchant account at Alipay (open platform, RSA2 keys). */
+export interface AlipayConfig {
+  appId: string;
+  /** our application private key, PEM */
+  privateKey: string;
+  /** Alipay's public key, PEM: notifies and answers must verify with it */
+  alipayPublicKey: string;
+  /** the open platform gateway (…/gateway.do) */
+  gateway: string;
+}
+
+/** Our merchant account at WeChat Pay (API v3). */
+export interface WxpayConfig {
+  appId: string;
+  mchId: string;
+  /** the merchant API private key (apiclient_key.pem), PEM */
+  privateKey: string;
+  /** serial number of the merchant API certificate */
+  serialNo: string;
+  /** the APIv3 key: 32 characters, decrypts notify resources */
+  apiV3Key: string;
+  /** WeChat Pay's platform public key, PEM, and its serial (Wechatpay-Serial) */
+  platformPublicKey: string;
+  platformSerial: string;
+  /** API base, https://api.mch.weixin.qq.com */
+  gateway: string;
+}
+
+export interface PaymentConfig {
+  /** null: not configured; with the sandbox on, the sandbox gateway plays Alipay */
+  alipay: AlipayConfig | null;
+  wxpay: WxpayConfig | null;
+  /** the sandbox gateways' notify retries: waits after each failed attempt */
+  sandboxRetryMs: number[];
+  /** how often the sandbox looks for due notifies */
+  sandboxTickMs: number;
+}
 
 export interface Timeouts {
   /** from the connection (or the end of the previous request) until the headers are in */
@@ -61,6 +99,7 @@ export interface Config {
   regionFile: string;
   geocoding: GeocodingConfig;
   timeouts: Timeouts;
+  payments: PaymentConfig;
   /** CERT_KEY: the master key of sealed numbers and signed picture addresses; empty: DATA_DIR/cert.key */
   certKey: string;
   /** clock, replaceable in tests */
@@ -150,6 +189,84 @@ function geocodingFrom(env: NodeJS.ProcessEnv): GeocodingConfig {
   };
 }
 
+/** A key given as PEM, or as the bare base64 of its DER (the form Alipay's console hands out). */
+function keyFrom(env: NodeJS.ProcessEnv, name: string, kind: 'private' | 'public'): string {
+  const raw = (env[name] ?? '').trim().replace(/\\n/g, '\n');
+  const pem = raw.startsWith('-----')
+    ? raw
+    : kind === 'private'
+      ? `-----BEGIN PRIVATE KEY-----\n${raw.replace(/\s+/g, '')}\n-----END PRIVATE KEY-----\n`
+      : `-----BEGIN PUBLIC KEY-----\n${raw.replace(/\s+/g, '')}\n-----END PUBLIC KEY-----\n`;
+  try {
+    const key = kind === 'private' ? createPrivateKey(pem) : createPublicKey(pem);
+    if (key.asymmetricKeyType !== 'rsa') throw new Error('not RSA');
+  } catch {
+    // the name only: the value is a secret
+    throw new Error(`${name} must be an RSA ${kind} key (PEM or base64)`);
+  }
+  return pem;
+}
+
+function httpsUrl(env: NodeJS.ProcessEnv, name: string, fallback: string): string {
+  const v = env[name]?.trim() || fallback;
+  let u: URL;
+  try {
+    u = new URL(v);
+  } catch {
+    throw new Error(`${name} must be an http(s) address, got "${v}"`);
+  }
+  if (u.protocol !== 'https:' && u.protocol !== 'http:') throw new Error(`${name} must be an http(s) address, got "${v}"`);
+  return v.replace(/\/$/, '');
+}
+
+function paymentsFrom(env: NodeJS.ProcessEnv, sandbox: boolean): PaymentConfig {
+  const given = (prefix: string) => Object.keys(env).some((k) => k.startsWith(prefix) && env[k]?.trim());
+  const need = (name: string, what: string) => {
+    const v = env[name]?.trim();
+    if (!v) throw new Error(`${what} needs ${name}`);
+    return v;
+  };
+  let alipay: AlipayConfig | null = null;
+  if (given('ALIPAY_')) {
+    const appId = need('ALIPAY_APP_ID', 'Alipay');
+    need('ALIPAY_PRIVATE_KEY', 'Alipay');
+    need('ALIPAY_PUBLIC_KEY', 'Alipay');
+    alipay = {
+      appId,
+      privateKey: keyFrom(env, 'ALIPAY_PRIVATE_KEY', 'private'),
+      alipayPublicKey: keyFrom(env, 'ALIPAY_PUBLIC_KEY', 'public'),
+      gateway: httpsUrl(env, 'ALIPAY_GATEWAY', 'https://openapi.alipay.com/gateway.do'),
+    };
+  }
+  let wxpay: WxpayConfig | null = null;
+  if (given('WXPAY_')) {
+    const apiV3Key = need('WXPAY_API_V3_KEY', 'WeChat Pay');
+    if (Buffer.byteLength(apiV3Key) !== 32) throw new Error('WXPAY_API_V3_KEY must be 32 characters');
+    need('WXPAY_PRIVATE_KEY', 'WeChat Pay');
+    need('WXPAY_PLATFORM_PUBLIC_KEY', 'WeChat Pay');
+    wxpay = {
+      appId: need('WXPAY_APP_ID', 'WeChat Pay'),
+      mchId: need('WXPAY_MCH_ID', 'WeChat Pay'),
+      privateKey: keyFrom(env, 'WXPAY_PRIVATE_KEY', 'private'),
+      serialNo: need('WXPAY_SERIAL_NO', 'WeChat Pay'),
+      apiV3Key,
+      platformPublicKey: keyFrom(env, 'WXPAY_PLATFORM_PUBLIC_KEY', 'public'),
+      platformSerial: need('WXPAY_PLATFORM_SERIAL', 'WeChat Pay'),
+      gateway: httpsUrl(env, 'WXPAY_GATEWAY', 'https://api.mch.weixin.qq.com'),
+    };
+  }
+  // the orders module offers both channels or none; the sandbox stands in for a missing one
+  if (!sandbox && (alipay === null) !== (wxpay === null))
+    throw new Error('with SANDBOX off, configure both Alipay (ALIPAY_*) and WeChat Pay (WXPAY_*), or neither');
+  const retryRaw = env.SANDBOX_NOTIFY_RETRY?.trim() || '15,15,30,180,600,1200,1800,3600';
+  const sandboxRetryMs = retryRaw.split(',').map((s) => {
+    const n = Number(s.trim());
+    if (!Number.isFinite(n) || n <= 0) throw new Error(`SANDBOX_NOTIFY_RETRY must be a comma list of seconds, got "${retryRaw}"`);
+    return Math.round(n * 1000);
+  });
+  return { alipay, wxpay, sandboxRetryMs, sandboxTickMs: 1000 };
+}
+
 function originsFrom(raw: string | undefined): string[] {
   return (raw ?? '')
     .split(',')
@@ -178,6 +295,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
   const port = Number(env.PORT ?? 8080);
   if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error(`PORT must be a port number, got ${env.PORT}`);
   const host = env.HOST ?? '0.0.0.0';
+  const sandbox = !isOff(env.SANDBOX, '1');
   return {
     port,
     host,
@@ -189,13 +307,14 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     publicUrl: env.PUBLIC_URL ?? '',
     logLevel: env.LOG_LEVEL ?? 'info',
     trustProxy: parseTrustProxy(env.TRUST_PROXY),
-    sandbox: !isOff(env.SANDBOX, '1'),
+    sandbox,
     sandboxToken: sandboxTokenFrom(env.SANDBOX_TOKEN),
     smsGateway: smsGatewayFrom(env),
     pictureOrigins: originsFrom(env.PICTURE_ORIGIN),
     regionFile: path.resolve(env.REGION_FILE ?? path.join(repoRoot, 'app/src/res/area_new')),
     geocoding: geocodingFrom(env),
     timeouts: timeoutsFrom(env),
+    payments: paymentsFrom(env, sandbox),
     certKey: env.CERT_KEY ?? '',
     now: () => new Date(),
   };
@@ -207,6 +326,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
  */
 export const SECRET_ENV = [
   'ALIPAY_PRIVATE_KEY',
+  'WXPAY_PRIVATE_KEY',
+  'WXPAY_API_V3_KEY',
   'WXPAY_API_KEY',
   'WX_APP_SECRET',
   'QQ_APP_KEY',

@@ -16,6 +16,7 @@ import type { Services } from './services.js';
 import { createSecrets, masterKey } from './domain/secrets.js';
 import { seedBase } from './seed/base.js';
 import { startJobs } from './jobs.js';
+import { ownBase, paymentChannels } from './providers/payment-keys.js';
 
 export interface System {
   app: FastifyInstance;
@@ -36,15 +37,14 @@ function geocodingProvider(cfg: Config): GeocodingProvider {
 }
 
 /** Pictures on local disk; texts as smsProvider decides; positions as the geocoding setting says. */
-export function defaultServices(cfg: Config, db?: Kysely<DB>): Services {
+export function defaultServices(cfg: Config, db?: Kysely<DB>, base?: () => string): Services {
   return {
     pictures: new LocalPictureStore(path.join(cfg.dataDir, 'pictures')),
     privatePictures: new LocalPictureStore(path.join(cfg.dataDir, 'private-pictures')),
     sms: smsProvider(cfg, db),
     geocoding: geocodingProvider(cfg),
     secrets: createSecrets(masterKey(cfg.certKey, cfg.dataDir)),
-    // the channel modules come with the payment work
-    payments: null,
+    payments: paymentChannels(cfg, base ?? ownBase(cfg, () => undefined)),
   };
 }
 
@@ -58,10 +58,19 @@ export async function createSystem(
   const database = opts.database ?? openDatabase(cfg);
   await migrateToLatest(database.db, database.dialect);
   await seedBase(database.db);
-  const services = opts.services ?? defaultServices(cfg, database.db);
+  // the channels reach us (notifies) and our sandbox gateways at the address we end up listening on
+  const built: { app?: FastifyInstance } = {};
+  const services =
+    opts.services ??
+    defaultServices(
+      cfg,
+      database.db,
+      ownBase(cfg, () => built.app?.server),
+    );
   const app = await buildServer({ db: database.db, cfg, services, routes, logger: opts.logger });
+  built.app = app;
   // the periodic jobs run in the real server; tests start them only when they ask
-  const jobs = opts.jobs ? startJobs(database.db, cfg, app.log) : null;
+  const jobs = opts.jobs ? startJobs(database.db, cfg, app.log, services) : null;
   return {
     app,
     database,

@@ -11,9 +11,11 @@ import { textEndpoints, uploadEndpoints } from './plugins/endpoints.js';
 import { cdn } from './plugins/cdn.js';
 import { sandboxPages } from './plugins/sandbox.js';
 import { appFiles } from './plugins/app-files.js';
+import { sandboxGateways } from '../sandbox/index.js';
 import { securityHeaders } from './plugins/security.js';
 import { requestDeadline } from './plugins/timeouts.js';
 import { sharePages } from './plugins/share-pages.js';
+import { notifyRoutes } from './plugins/notify.js';
 import { closeExposures } from '../domain/exposures.js';
 import { operatorConsole } from '../operator/index.js';
 
@@ -61,10 +63,12 @@ export async function buildServer(deps: ServerDeps): Promise<FastifyInstance> {
   await app.register(uploadEndpoints, { db, cfg, services, routes });
   await app.register(cdn, { services, now: () => cfg.now().getTime() });
   await app.register(sharePages, { db, cfg });
+  await app.register(notifyRoutes, { db, cfg, services });
   // the counts gathered since the last flush go to the database before it closes
   app.addHook('onClose', async () => closeExposures(db));
   await app.register(operatorConsole, { db, cfg, services });
   if (cfg.sandbox) await app.register(sandboxPages, { db, timeZone: cfg.timeZone, token: cfg.sandboxToken, trustProxy: cfg.trustProxy });
+  if (cfg.sandbox) await app.register(sandboxGateways, { db, cfg });
   await app.register(appFiles, { appDir: cfg.appDir, sandbox: cfg.sandbox });
   return app;
 }

@@ -80,6 +80,8 @@ export interface AlipayChannel extends PaymentChannel {
     out_biz_no: string;
     amount_fen: number;
     account: string;
+    /** the payee's real name, which the channel checks against the account */
+    name: string;
     title: string;
   }): Promise<{ ok: true; order_id: string } | { ok: false; message: string }>;
 }

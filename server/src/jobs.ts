@@ -5,6 +5,8 @@ import type { DB } from './db/schema.js';
 import type { Config } from './config.js';
 import { clockIn } from './domain/targeting.js';
 import { finishEndedAds } from './domain/ad-end.js';
+import { reconcileOrders } from './domain/orders.js';
+import type { Services } from './services.js';
 
 export interface Jobs {
   /** stops the schedule and waits for a run in progress */
@@ -24,11 +26,37 @@ export async function runAdEndJob(db: Kysely<DB>, cfg: Config, log?: FastifyBase
 }
 
 /**
+ * One run of the order job: open orders are asked about at their channel and settled when paid (pending
+ * results, lost notifies); those past their expiry are closed there, expired and their holds released.
+ */
+export async function runOrderJob(
+  db: Kysely<DB>,
+  cfg: Config,
+  services: Pick<Services, 'payments'>,
+  log?: FastifyBaseLogger,
+): Promise<{ settled: number; expired: number }> {
+  const counts = await reconcileOrders(
+    db,
+    services.payments,
+    () => cfg.now().getTime(),
+    (outTradeNo, err) => log?.error({ err, outTradeNo }, 'reconciling an order failed'),
+  );
+  if (counts.settled || counts.expired) log?.info(counts, 'orders reconciled');
+  return counts;
+}
+
+/**
  * The server's periodic jobs. Several server processes may run them at once: each ad's state change is the
  * claim, so a second process finds nothing left to do.
  */
-export function startJobs(db: Kysely<DB>, cfg: Config, log: FastifyBaseLogger): Jobs {
+export function startJobs(db: Kysely<DB>, cfg: Config, log: FastifyBaseLogger, services?: Pick<Services, 'payments'>): Jobs {
   let running: Promise<void> = Promise.resolve();
+  let reconciling: Promise<void> = Promise.resolve();
+  const reconcile = () =>
+    (reconciling = reconciling
+      .then(() => (services ? runOrderJob(db, cfg, services, log).then(() => undefined) : undefined))
+      .catch((err: unknown) => log.error({ err }, 'order job failed')));
+  const orders = new Cron('30 * * * * *', { protect: true, unref: true }, reconcile);
   // runs of one process follow each other, so stopping waits for all of them
   const run = () =>
     (running = running
@@ -40,7 +68,8 @@ export function startJobs(db: Kysely<DB>, cfg: Config, log: FastifyBaseLogger): 
   return {
     async stop() {
       adEnd.stop();
-      await running;
+      orders.stop();
+      await Promise.all([running, reconciling]);
     },
   };
 }

@@ -56,7 +56,8 @@ export async function checkPayPassword(db: Kysely<DB>, memberId: number, passwor
       .onConflict((oc) => oc.column('subject').doUpdateSet((eb) => ({ failures: eb.ref('login_throttle.failures') })))
       .execute();
     const row = await tx.selectFrom('login_throttle').selectAll().where('subject', '=', subject).executeTakeFirstOrThrow();
-    if (row.locked_until > now) throw refused.locked(minutesLeft(row.locked_until - now));
+    // another request's clock may be a little ahead: never name more than the lock's length
+    if (row.locked_until > now) throw refused.locked(Math.min(PAY_PASSWORD_LOCK_MINUTES, minutesLeft(row.locked_until - now)));
     // a lock that ran out starts the count afresh
     const count = (row.locked_until > 0 ? 0 : row.failures) + 1;
     await tx

@@ -524,11 +524,56 @@ export async function saveRoutineProgramme(
   const state = stateOf(ad);
   if (state === 'finished') throw refused.ended();
   const paid = ad.pay_status === 1;
+  const { columns } = await routineProgrammeColumns(db, tree, ad, p, today, now, {
+    mayStartBefore: paid ? ad.start_date : undefined,
+    moneyCheck: (dates, money) => {
+      if (
+        paid &&
+        (dates.start_date !== ad.start_date ||
+          dates.end_date !== ad.end_date ||
+          money.day_budget_fen !== ad.day_budget_fen ||
+          money.click_fen !== ad.click_fen ||
+          money.download_fen !== ad.download_fen ||
+          money.share_fen !== ad.share_fen)
+      )
+        throw refused.paidMoney();
+    },
+  });
+  const res = await db
+    .updateTable('ads')
+    .set(columns)
+    .where('id', '=', ad.id)
+    // the payment the checks saw is still the ad's: a payment in between would change what may be saved
+    .where('pay_status', '=', ad.pay_status)
+    .where('is_off', '=', 0)
+    .executeTakeFirst();
+  if (Number(res.numUpdatedRows) !== 1) throw refused.locked();
+  return ad.id;
+}
 
+/**
+ * Checks a routine programme as sent, in the order the programme screen does, and answers the ads columns it
+ * sets. `moneyCheck` runs once dates and money are read, before the region and the crowd.
+ */
+export async function routineProgrammeColumns(
+  db: Kysely<DB>,
+  tree: readonly Province[],
+  ad: { url: string; act: number; ios_download_url: string; android_download_url: string },
+  p: RoutineProgrammeInput,
+  today: string,
+  now: number,
+  opts: {
+    mayStartBefore?: string;
+    moneyCheck?: (
+      dates: { start_date: string; end_date: string },
+      money: { day_budget_fen: number; click_fen: number; download_fen: number; share_fen: number },
+    ) => void;
+  } = {},
+) {
   if (!isPriceText(p.day_budget)) throw refused.price();
   for (const t of [p.click_pay, p.download_pay, p.share_pay]) if (!isPriceOrEmpty(t)) throw refused.price();
   if (!p.time_start || !p.time_end) throw refused.incomplete();
-  const dates = checkDates(p.date_start, p.date_end, today, paid ? ad.start_date : undefined);
+  const dates = checkDates(p.date_start, p.date_end, today, opts.mayStartBefore);
   if (!isTimeText(p.time_start) || !isTimeText(p.time_end)) throw refused.badTime();
   const from = secondsOfDay(p.time_start)!;
   const to = secondsOfDay(p.time_end)!;
@@ -542,16 +587,7 @@ export async function saveRoutineProgramme(
     download_fen: offers.download ? fenOf(p.download_pay) : 0,
     share_fen: fenOf(p.share_pay),
   };
-  if (
-    paid &&
-    (dates.start_date !== ad.start_date ||
-      dates.end_date !== ad.end_date ||
-      money.day_budget_fen !== ad.day_budget_fen ||
-      money.click_fen !== ad.click_fen ||
-      money.download_fen !== ad.download_fen ||
-      money.share_fen !== ad.share_fen)
-  )
-    throw refused.paidMoney();
+  opts.moneyCheck?.(dates, money);
 
   const region = { province: '', city: '', district: '' };
   if (p.province || p.city || p.district) {
@@ -568,16 +604,7 @@ export async function saveRoutineProgramme(
     has_programme: 1,
     updated_at: now,
   };
-  const res = await db
-    .updateTable('ads')
-    .set(columns)
-    .where('id', '=', ad.id)
-    // the payment the checks saw is still the ad's: a payment in between would change what may be saved
-    .where('pay_status', '=', ad.pay_status)
-    .where('is_off', '=', 0)
-    .executeTakeFirst();
-  if (Number(res.numUpdatedRows) !== 1) throw refused.locked();
-  return ad.id;
+  return { columns, dates, money };
 }
 
 /** Stores the dates of a home banner or start-screen ad, at the current day price of its type. */

@@ -1,6 +1,6 @@
 import { AdType, dayIn, endpoints, type Endpoint, type Envelope } from '@torvane/protocol';
 import { route, type HandlerCtx } from './route.js';
-import { ok, refuse } from './envelope.js';
+import { ok } from './envelope.js';
 import { regionTree } from '../domain/profile.js';
 import {
   adRecordOf,
@@ -10,6 +10,7 @@ import {
   saveRoutineProgramme,
   type AdContentInput,
 } from '../domain/publishing.js';
+import { releaseEditRoutine } from '../domain/release-edit.js';
 
 /** Every publishing call first asks whether the member's certification allows publishing. */
 const publishing = <E extends Endpoint>(endpoint: E, handler: (ctx: HandlerCtx<E, 'member'>) => Promise<Envelope>) =>
@@ -82,10 +83,19 @@ export const publishingRoutes = [
     return ok({ ad_id }, '保存成功');
   }),
 
-  // the change of a running ad's programme pays its extra at once: it opens with the payment, until then it is refused
-  publishing(endpoints.releaseEditAdNormal, async ({ db, member, form }) => {
-    await adRecordOf(db, member.id, form.ad_id);
-    return refuse('修改投放方案暂未开放，请稍后再试');
+  // the change of a running ad's programme: a higher total is paid from the balance at once
+  publishing(endpoints.releaseEditAdNormal, async (ctx) => {
+    const { db, cfg, member, form } = ctx;
+    const message = await releaseEditRoutine(
+      db,
+      await regionTree(cfg.regionFile),
+      member.id,
+      form.ad_id,
+      form,
+      today(ctx),
+      cfg.now().getTime(),
+    );
+    return ok({ ad_id: form.ad_id }, message);
   }),
 
   publishing(endpoints.saveAdBanner, async (ctx) => {

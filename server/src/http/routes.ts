@@ -6,6 +6,8 @@ import { feedRoutes } from './feed.js';
 import { rewardRoutes } from './rewards.js';
 import { certificationRoutes } from './certification.js';
 import { publishingRoutes } from './publishing.js';
+import { walletRoutes } from './wallet.js';
+import { paymentRoutes } from './payment.js';
 
 export const routes: readonly Route[] = [
   ...commonRoutes,
@@ -15,4 +17,6 @@ export const routes: readonly Route[] = [
   ...rewardRoutes,
   ...publishingRoutes,
   ...certificationRoutes,
+  ...walletRoutes,
+  ...paymentRoutes,
 ];

@@ -322,3 +322,28 @@ export async function seedOperator(
   const id = await createOperator(db, { name, role: o.role, password });
   return { id, name, password };
 }
+
+/** Sets a member's pay password as the pay password screen would (without the SMS step). */
+export async function seedPayPassword(db: Kysely<DB>, memberId: number, password: string): Promise<void> {
+  await db
+    .updateTable('members')
+    .set({ pay_password_hash: await hashPassword(password) })
+    .where('id', '=', memberId)
+    .execute();
+}
+
+/** Credits a member's balance from the seed clearing account, as a recharge would. */
+export async function seedBalance(db: Kysely<DB>, memberId: number, fen: number, now = Date.now()): Promise<void> {
+  await db.transaction().execute((tx) =>
+    postTransaction(tx, {
+      kind: 'recharge',
+      ref: `seed:balance:${memberId}:${now}:${fen}:${Math.random()}`,
+      memo: '充值',
+      now,
+      entries: [
+        { account: Accounts.member(memberId), amount: fen },
+        { account: Accounts.clearing('seed'), amount: -fen },
+      ],
+    }),
+  );
+}

@@ -91,7 +91,8 @@ export const memberEndpoints = {
     text('cardholder', '姓名', { max: 32 }),
     text('bank_name', '开户银行', { max: 16 }),
     text('bank_address', '开户地址', { max: 100 }),
-    text('card_number', '卡号', { max: 19 }),
+    // longer than any card, so a wrong length gets the card rule's message, not the form's
+    text('card_number', '卡号', { max: 32 }),
   ]),
   setPayPassword: endpoint()('interface/member/set-pay-password', true, [
     text('new_password', '新密码', { max: 64 }),

@@ -55,3 +55,57 @@ export function prettyJson(text: string): string {
     return text;
   }
 }
+
+export const WITHDRAWAL_STATE_LABELS: Record<string, string> = { review: '待审核', paid: '已打款', rejected: '已驳回' };
+
+export const ORDER_STATE_LABELS: Record<string, string> = {
+  open: '待支付',
+  paid: '已支付',
+  expired: '已失效',
+  cancelled: '已取消',
+  refunded: '已退款',
+};
+
+/** What the settlement did with a payment that could not pay its order. */
+export const ORDER_OUTCOME_LABELS: Record<string, string> = {
+  duplicate: '重复支付，已转入余额',
+  late: '订单失效后付款，已转入余额',
+  changed: '广告金额已变，已转入余额',
+};
+
+export const CHANNEL_LABELS: Record<number, string> = { 0: '余额', 4: '支付宝', 5: '微信支付' };
+
+/** The channel's answer to a query. */
+export const CHANNEL_STATE_LABELS: Record<string, string> = {
+  paid: '渠道已收款',
+  open: '渠道等待付款',
+  closed: '渠道已关闭',
+  unknown: '渠道无此交易',
+};
+
+export const RECONCILIATION_LABELS: Record<string, string> = {
+  matched: '一致',
+  only_ours: '仅我方有',
+  only_theirs: '仅渠道有',
+  amount_differs: '金额不符',
+};
+
+/** Ledger kinds as the finance screens name them. */
+export const MONEY_KIND_LABELS: Record<string, string> = {
+  ad_payment: '广告支付',
+  ad_payment_extra: '广告追加',
+  channel_payment: '渠道付款',
+  ad_reward: '用户奖励',
+  ad_income: '平台广告收入',
+  ad_refund: '广告结束退款',
+  ad_review_refund: '审核未通过退款',
+  payment_credit: '付款转入余额',
+  withdrawal_refund: '提现驳回退回',
+  recharge: '充值',
+};
+
+/** A calendar day (YYYY-MM-DD) `back` days before the given instant's local day. */
+export function dayBefore(back: number, at: Date = new Date()): string {
+  const d = new Date(at.getFullYear(), at.getMonth(), at.getDate() - back);
+  return `${d.getFullYear()}-${two(d.getMonth() + 1)}-${two(d.getDate())}`;
+}

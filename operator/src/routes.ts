@@ -13,11 +13,33 @@ export interface Route {
   screen: Component;
 }
 
-export type RouteName = 'certifications' | 'ads' | 'members' | 'settings' | 'audit';
+export type RouteName =
+  | 'certifications'
+  | 'ads'
+  | 'withdrawals'
+  | 'orders'
+  | 'reconciliation'
+  | 'refunds'
+  | 'revenue'
+  | 'ad-money'
+  | 'members'
+  | 'settings'
+  | 'audit';
 
 export const routes: readonly Route[] = [
   { name: 'certifications', title: '认证审核', needs: 'certQueue', screen: defineAsyncComponent(() => import('./screens/CertQueue.vue')) },
   { name: 'ads', title: '广告审核', needs: 'adQueue', screen: defineAsyncComponent(() => import('./screens/AdQueue.vue')) },
+  { name: 'withdrawals', title: '提现审核', needs: 'withdrawals', screen: defineAsyncComponent(() => import('./screens/Withdrawals.vue')) },
+  { name: 'orders', title: '支付订单', needs: 'orders', screen: defineAsyncComponent(() => import('./screens/Orders.vue')) },
+  {
+    name: 'reconciliation',
+    title: '渠道对账',
+    needs: 'reconciliation',
+    screen: defineAsyncComponent(() => import('./screens/Reconciliation.vue')),
+  },
+  { name: 'refunds', title: '退款记录', needs: 'refunds', screen: defineAsyncComponent(() => import('./screens/Refunds.vue')) },
+  { name: 'revenue', title: '平台收入', needs: 'revenue', screen: defineAsyncComponent(() => import('./screens/Revenue.vue')) },
+  { name: 'ad-money', title: '广告资金', needs: 'adMoney', screen: defineAsyncComponent(() => import('./screens/AdMoney.vue')) },
   { name: 'members', title: '会员查询', needs: 'members', screen: defineAsyncComponent(() => import('./screens/Members.vue')) },
   { name: 'settings', title: '系统设置', needs: 'settings', screen: defineAsyncComponent(() => import('./screens/Settings.vue')) },
   { name: 'audit', title: '操作日志', needs: 'audit', screen: defineAsyncComponent(() => import('./screens/Audit.vue')) },

@@ -53,10 +53,11 @@ describe('signing in', () => {
 });
 
 describe('the side menu by role', () => {
+  const FINANCE = ['withdrawals', 'orders', 'reconciliation', 'refunds', 'revenue', 'ad-money'];
   it.each([
-    ['admin', ['certifications', 'ads', 'members', 'settings', 'audit']],
+    ['admin', ['certifications', 'ads', ...FINANCE, 'members', 'settings', 'audit']],
     ['reviewer', ['certifications', 'ads', 'members']],
-    ['finance', ['members']],
+    ['finance', [...FINANCE, 'members']],
     ['content', ['members']],
   ])('%s sees %j', async (role, items) => {
     scriptApi({ me: me(role), certifications: [], ads: [], members: [], settings: [], income: [], audit: [] });
@@ -66,7 +67,7 @@ describe('the side menu by role', () => {
   });
 
   it('opens the first allowed screen for an address the role may not open', async () => {
-    const api = scriptApi({ me: me('finance'), members: [], audit: [] });
+    const api = scriptApi({ me: me('content'), members: [], audit: [] });
     await mountConsole('#/audit');
     await until(() => byTest('member-search'), 'the members screen');
     expect(api.to('audit')).toHaveLength(0);

@@ -15,6 +15,7 @@ export default defineConfig({
       '/user': 'http://127.0.0.1:8080',
       '/cdn': 'http://127.0.0.1:8080',
       '/share': 'http://127.0.0.1:8080',
+      '/sandbox': 'http://127.0.0.1:8080',
     },
   },
   test: {

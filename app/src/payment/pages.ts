@@ -2,10 +2,8 @@
 import { lazy, type PageEntry } from '../platform/pages';
 import type { PageName } from '../platform/screens';
 
-const placeholder = lazy(() => import('../shell/placeholder/PlaceholderPage.vue'));
-
 export const paymentPages = {
-  win_advertisement_settlement: placeholder,
-  win_recharge: placeholder,
-  win_recharge_main: placeholder,
+  win_advertisement_settlement: lazy(() => import('./SettlementWin.vue')),
+  win_recharge: lazy(() => import('./RechargeWin.vue')),
+  win_recharge_main: lazy(() => import('./RechargeFrame.vue')),
 } satisfies Partial<Record<PageName, PageEntry>>;

@@ -60,6 +60,17 @@ export function isDialogOpen(): boolean {
   return openDialogs > 0;
 }
 
+/** Counts a screen-wide overlay of the platform (the payment cashier) as a dialog while it is shown. */
+export function holdDialog(): () => void {
+  openDialogs++;
+  let held = true;
+  return () => {
+    if (!held) return;
+    held = false;
+    openDialogs--;
+  };
+}
+
 function queued<T>(run: () => Promise<T>): Promise<T> {
   const next = dialogChain.then(async () => {
     openDialogs++;

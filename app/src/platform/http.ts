@@ -99,6 +99,15 @@ async function postWithKey<E extends Endpoint>(
   return asEnvelope(raw) as Reply<E> | null;
 }
 
+/**
+ * As post, but the parsed JSON as it came, for the one reply that is no envelope (the WeChat prepay
+ * record stands at the top level); undefined for no reply.
+ */
+export async function postRaw<E extends Endpoint>(ep: E, ...[form, files]: PostArgs<E>): Promise<unknown> {
+  const body = bodyOf(formEntries(ep, (form ?? {}) as Record<string, Value>, files, loginKey()));
+  return send(addresses.server_url + ep.path, { method: 'POST', body });
+}
+
 const UPLOAD_BASE_MS = 30_000;
 const UPLOAD_MS_PER_CHUNK = 1000;
 const UPLOAD_CHUNK = 256 * 1024;

@@ -13,8 +13,8 @@ const latin = /[A-Za-z]/;
 
 describe('a screen that is not built yet', () => {
   test.each([
-    ['myPurse', 'win_myPurse'],
-    ['myScore', 'win_myScore'],
+    ['message', 'win_message'],
+    ['help_center', 'win_help_center'],
     ['suggestion', 'win_suggestion'],
   ] as const)('window %s: "即将开放" under a header whose back control closes it', async (name, page) => {
     mountStack();

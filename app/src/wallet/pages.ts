@@ -2,27 +2,28 @@
 import { lazy, type PageEntry } from '../platform/pages';
 import type { PageName } from '../platform/screens';
 
-const placeholder = lazy(() => import('../shell/placeholder/PlaceholderPage.vue'));
+const walletWindow = lazy(() => import('./WalletWin.vue'));
+const records = lazy(() => import('./records/RecordsFrame.vue'));
 
 export const walletPages = {
-  win_myPurse: placeholder,
-  win_myPurse_main: placeholder,
-  win_withdrawals: placeholder,
-  win_withdrawals_main: placeholder,
-  win_myAlipay: placeholder,
-  win_myAlipay_main: placeholder,
-  win_add_alipay: placeholder,
-  win_add_alipay_main: placeholder,
-  win_bankCard: placeholder,
-  win_bankCard_main: placeholder,
-  win_bankCard_binding: placeholder,
-  win_bankCard_binding_main: placeholder,
-  win_pay_pwd_modify: placeholder,
-  win_pay_pwd_modify_main: placeholder,
-  win_record_income: placeholder,
-  win_record_income_main: placeholder,
-  win_record_expend: placeholder,
-  win_record_expend_main: placeholder,
-  win_myScore: placeholder,
-  win_myScore_main: placeholder,
+  win_myPurse: walletWindow,
+  win_myPurse_main: lazy(() => import('./purse/PurseFrame.vue')),
+  win_withdrawals: walletWindow,
+  win_withdrawals_main: lazy(() => import('./withdrawals/WithdrawFrame.vue')),
+  win_myAlipay: walletWindow,
+  win_myAlipay_main: lazy(() => import('./alipay/MyAlipayFrame.vue')),
+  win_add_alipay: walletWindow,
+  win_add_alipay_main: lazy(() => import('./alipay/AddAlipayFrame.vue')),
+  win_bankCard: walletWindow,
+  win_bankCard_main: lazy(() => import('./bankcard/BankCardFrame.vue')),
+  win_bankCard_binding: walletWindow,
+  win_bankCard_binding_main: lazy(() => import('./bankcard/BindingFrame.vue')),
+  win_pay_pwd_modify: walletWindow,
+  win_pay_pwd_modify_main: lazy(() => import('./paypwd/PayPasswordFrame.vue')),
+  win_record_income: walletWindow,
+  win_record_income_main: records,
+  win_record_expend: walletWindow,
+  win_record_expend_main: records,
+  win_myScore: walletWindow,
+  win_myScore_main: records,
 } satisfies Partial<Record<PageName, PageEntry>>;

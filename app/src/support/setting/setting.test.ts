@@ -87,3 +87,20 @@ describe('settings entries', () => {
     await until(() => $('[data-win="password_modification"] .acc-bound-phone').textContent === '13800000000');
   });
 });
+
+describe('the pay password entry', () => {
+  test('"支付密码设置" opens the pay password window with an empty key', async () => {
+    scriptServer({ 'interface/member/my-info': { status: 1, data: { info: { phone: '13800000000' } } } });
+    openAccountApp();
+    setItem('userInfo', 'K');
+    openWindow('setting', 'win_setting', { key: '' });
+    mountStack();
+    await until(() => document.querySelector('[data-win="setting"] [data-row="pay_pwd_modify"]'));
+    expect($('[data-win="setting"] [data-row="pay_pwd_modify"]').textContent?.trim()).toBe('支付密码设置');
+    click('[data-win="setting"] [data-row="pay_pwd_modify"]');
+    await until(() => document.querySelector('[data-win="pay_pwd_modify"] [data-frame="frm_pay_pwd_modify"] .wl-paypwd-phone'));
+    expect(stack()).toEqual(['main', 'setting', 'pay_pwd_modify']);
+    expect(winState.stack.at(-1)?.params.key).toBe('');
+    await until(() => $('[data-win="pay_pwd_modify"] .wl-paypwd-phone').textContent === '13800000000');
+  });
+});

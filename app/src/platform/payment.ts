@@ -50,18 +50,19 @@ function runCashier<T>(channel: 'alipay' | 'wxpay', url: URL, read: (m: CashierM
     const overlay = document.createElement('div');
     overlay.className = 'tv-pay-overlay';
     overlay.dataset.test = 'pay-overlay';
-    overlay.setAttribute('style', 'position:fixed;inset:0;z-index:3000;display:flex;flex-direction:column;background:#fff');
+    // styles through the CSSOM: the app's CSP (style-src 'self') refuses style attributes
+    overlay.style.cssText = 'position:fixed;inset:0;z-index:3000;display:flex;flex-direction:column;background:#fff';
     const bar = document.createElement('div');
-    bar.setAttribute('style', 'display:flex;justify-content:flex-end;flex:none;border-bottom:1px solid #eee');
+    bar.style.cssText = 'display:flex;justify-content:flex-end;flex:none;border-bottom:1px solid #eee';
     const close = document.createElement('button');
     close.type = 'button';
     close.className = 'tv-pay-overlay-close';
     close.textContent = '关闭';
-    close.setAttribute('style', 'padding:12px 16px;font-size:15px;color:#333;background:none;border:0');
+    close.style.cssText = 'padding:12px 16px;font-size:15px;color:#333;background:none;border:0';
     bar.appendChild(close);
     const frame = document.createElement('iframe');
     frame.title = channel === 'alipay' ? '支付宝支付' : '微信支付';
-    frame.setAttribute('style', 'flex:1;width:100%;border:0');
+    frame.style.cssText = 'flex:1;width:100%;border:0';
     frame.src = url.href;
     overlay.append(bar, frame);
 

@@ -44,3 +44,16 @@ declare module 'autocannon' {
   function autocannon(opts: Options, cb: (err: Error | null, result: Result) => void): Instance;
   export default autocannon;
 }
+
+// where a reply's body is gathered as it arrives
+declare module 'autocannon/lib/pipelinedRequestsQueue.js' {
+  interface Pending {
+    body: string;
+    chunks?: Buffer[];
+  }
+  export default class PipelinedRequestsQueue {
+    peek(): Pending | undefined;
+    addBody(data: Buffer): void;
+    terminateRequest(): Pending | undefined;
+  }
+}

@@ -4,8 +4,8 @@ import type { FastifyInstance } from 'fastify';
 export interface TargetEnv {
   BENCH_DB: string;
   BENCH_DATA_DIR: string;
-  /** JSON: path → exact reply body, for the bare target */
-  BENCH_REPLIES?: string;
+  /** a JSON file: path → exact reply body, for the bare target (a long reply is over the limit of one variable) */
+  BENCH_REPLIES_FILE?: string;
   /** JSON: the security headers our replies carry, sent alike by the references */
   BENCH_HEADERS?: string;
 }

@@ -1,5 +1,23 @@
 import autocannon, { type Request } from 'autocannon';
+import PipelinedRequestsQueue from 'autocannon/lib/pipelinedRequestsQueue.js';
 import { percentile } from './stats.js';
+
+// autocannon appends each chunk of a body to a string, so a character split between two chunks comes out mangled
+// and a long reply in Chinese counts as a wrong body: the chunks are kept as bytes and decoded once it is complete
+const queue = PipelinedRequestsQueue.prototype;
+const terminate = queue.terminateRequest;
+queue.addBody = function (this: PipelinedRequestsQueue, data: Buffer) {
+  const pending = this.peek();
+  if (pending) (pending.chunks ??= []).push(Buffer.from(data));
+};
+queue.terminateRequest = function (this: PipelinedRequestsQueue) {
+  const done = terminate.call(this);
+  if (done?.chunks) {
+    done.body = Buffer.concat(done.chunks).toString('utf8');
+    done.chunks = undefined;
+  }
+  return done;
+};
 
 export interface Shot {
   url: string;

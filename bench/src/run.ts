@@ -4,7 +4,19 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fire, type Sample } from './load.js';
-import { addAds, addViews, BENCH_REGION, copyDatabase, pairOf, seedDatabase } from './seed.js';
+import {
+  addAds,
+  addLedgerHistory,
+  addMembers,
+  addPayableAds,
+  addViews,
+  BENCH_REGION,
+  copyDatabase,
+  pairOf,
+  PAY_PASSWORD,
+  seedDatabase,
+  type PayableAds,
+} from './seed.js';
 import { median } from './stats.js';
 
 const MEMBERS = 100_000;
@@ -15,6 +27,13 @@ const FEW_ADS = 1_000;
 const MANY_ADS = 100_000;
 // member–ad pairs the click-ad requests of one target may use, each once: more than it can send in the run
 const PAIRS_PER_TARGET = 300_000;
+// the records member's ledger lines and the days they spread over
+const RECORD_LINES = 10_000;
+const RECORD_DAYS = 400;
+// ad-pay: members paying in turn, so no member has two checks of its pay password at once, and unpaid ads per
+// member; at most a few hundred payments a second, the hash being most of the work
+const PAYERS_PER_TARGET = 400;
+const ADS_PER_PAYER = 12;
 const ROUNDS = 5;
 const SECONDS = 3;
 const WARMUP_SECONDS = 2;
@@ -23,7 +42,7 @@ const SCALE_ROUNDS = 3;
 const BUSY_CONNECTIONS = 50;
 const BUSY_SECONDS = 5;
 // whole run, whatever happens
-const DEADLINE_MS = 420_000;
+const DEADLINE_MS = 600_000;
 // BENCH_ONLY=click-ad,is-login runs the cases whose path holds one of these
 const only = (process.env.BENCH_ONLY ?? '')
   .split(',')
@@ -98,6 +117,13 @@ const few = copyDatabase(seeded, 'few-ads.db');
 const many = copyDatabase(seeded, 'many-ads.db');
 const ads = await addAds(seeded, ADS, CLICK_ADS);
 addViews(seeded, ads, PAIRS_PER_TARGET * 2);
+// members of their own: the click-ad run adds lines to the others' accounts
+const [recordsMember] = addMembers(seeded, MEMBERS, 1);
+addLedgerHistory(seeded, recordsMember.id, RECORD_LINES, RECORD_DAYS);
+const payable: Record<'ours' | 'reference', PayableAds> = {
+  ours: await addPayableAds(seeded, addMembers(seeded, MEMBERS + 1, PAYERS_PER_TARGET), ADS_PER_PAYER),
+  reference: await addPayableAds(seeded, addMembers(seeded, MEMBERS + 1 + PAYERS_PER_TARGET, PAYERS_PER_TARGET), ADS_PER_PAYER),
+};
 await addAds(few, FEW_ADS);
 await addAds(many, MANY_ADS);
 console.log(`seeded in ${((Date.now() - t0) / 1000).toFixed(1)} s`);
@@ -114,6 +140,21 @@ function claims(target: TargetName): () => string {
   };
 }
 
+/** Each call gives the form paying the next unpaid ad of the target's own from the balance, as its owner. */
+function payments(target: TargetName): () => string {
+  // the bare target stores nothing, so it may reuse ours, over and over
+  const { ads: list, payers } = payable[target === 'reference' ? 'reference' : 'ours'];
+  let p = 0;
+  return () => {
+    if (p === list.length) {
+      if (target !== 'bare') throw new Error(`ad-pay: ${target} used all its ${list.length} ads`);
+      p = 0;
+    }
+    const key = payers[p % payers.length].key;
+    return form({ key, ad_id: String(list[p++]), type: '0', pay_password: PAY_PASSWORD, is_banlance: '1' });
+  };
+}
+
 const FEED = 'interface/member/index-ad-data-new';
 const CLICK = 'interface/member/click-ad';
 const feedForm = (adIds: string) => form({ key: seeded.key, ...BENCH_REGION, page: '1', ad_ids: adIds });
@@ -124,12 +165,15 @@ interface Case {
   body: (t: TargetName) => string | (() => string);
 }
 const clickForms = Object.fromEntries(TARGETS.map((t) => [t, claims(t)])) as Record<TargetName, () => string>;
+const payForms = Object.fromEntries(TARGETS.map((t) => [t, payments(t)])) as Record<TargetName, () => string>;
 let feedBody = feedForm('');
 const allCases: Case[] = [
   { path: 'interface/common/admin-config-value', body: () => form({ config_key: 'cash_rate' }) },
   { path: 'interface/member/is-login', body: () => form({ key: seeded.key }) },
   { path: FEED, body: () => feedBody },
   { path: CLICK, body: (t) => clickForms[t] },
+  { path: 'interface/member/record-list', body: () => form({ key: recordsMember.key, type: '1' }) },
+  { path: 'interface/sender/ad-pay', body: (t) => payForms[t] },
 ];
 const cases = only.length ? allCases.filter((c) => only.some((o) => c.path.includes(o))) : allCases;
 const once = (c: Case, t: TargetName) => {
@@ -160,8 +204,10 @@ for (const c of cases) {
 }
 // the references send our security headers too: they are part of the reply, not a layer's cost
 const withHeaders = { ...shared, BENCH_HEADERS: JSON.stringify(headers) };
+const repliesFile = path.join(dataDir, 'replies.json');
+fs.writeFileSync(repliesFile, JSON.stringify(expected));
 const [bare, reference] = await Promise.all([
-  start('bare', { ...withHeaders, BENCH_REPLIES: JSON.stringify(expected) }),
+  start('bare', { ...withHeaders, BENCH_REPLIES_FILE: repliesFile }),
   start('reference', withHeaders),
 ]);
 const targets: Record<TargetName, Target> = { ours, bare, reference };

@@ -276,3 +276,208 @@ export function addViews(seeded: Seeded, ads: SeededAds, pairs: number): void {
   raw.pragma('wal_checkpoint(TRUNCATE)');
   raw.close();
 }
+
+/**
+ * Adds `count` members after the first `seeded.members`, with the indices first … first + count − 1 for
+ * `keyOf`: the same complete profile and a live key. Their ids and keys, in index order.
+ */
+export function addMembers(seeded: Seeded, first: number, count: number): { id: number; key: string }[] {
+  if (first < seeded.members) throw new Error(`member ${first} exists already`);
+  const raw = openRaw(seeded.file);
+  const addMember = raw.prepare(
+    `insert into members (phone, invite_code, created_at, email, sex, birthday, province, city, district, hobbies)
+     values (?, ?, ?, ?, 1, '1988-03-15', ?, ?, ?, '阅读-')`,
+  );
+  const addKey = raw.prepare(
+    'insert into login_keys (key_hash, member_id, created_at, last_used_at, revoked_at) values (?, ?, ?, ?, null)',
+  );
+  const now = Date.now();
+  const made: { id: number; key: string }[] = [];
+  raw.transaction(() => {
+    for (let i = first; i < first + count; i++) {
+      const id = Number(
+        addMember.run(
+          `139${String(i).padStart(8, '0')}`,
+          inviteCode(i),
+          now,
+          `m${i}@bench.test`,
+          BENCH_REGION.p,
+          BENCH_REGION.c,
+          BENCH_REGION.d,
+        ).lastInsertRowid,
+      );
+      addKey.run(sha256hex(seeded.keyOf(i)), id, now, now);
+      made.push({ id, key: seeded.keyOf(i) });
+    }
+  })();
+  raw.close();
+  return made;
+}
+
+/** The id of the account the seeded money comes from, made when no seed has used it yet. */
+function seedClearing(raw: SQLite.Database, now: number): number {
+  raw
+    .prepare(
+      "insert into ledger_accounts (code, kind, member_id, created_at) values ('platform:clearing:seed', 'platform', null, ?) on conflict (code) do nothing",
+    )
+    .run(now);
+  return raw.prepare<[], { id: number }>("select id from ledger_accounts where code = 'platform:clearing:seed'").get()!.id;
+}
+
+// what a member's account sees over a year or so: mostly small rewards, now and then a payment, a refund, a withdrawal
+const HISTORY: { kind: string; weight: number; fen: (r: number) => number; memo: (n: number) => string }[] = [
+  {
+    kind: 'ad_reward',
+    weight: 60,
+    fen: (r) => 10 + Math.floor(r * 10) * 10,
+    memo: (n) => ['点击广告奖励', '分享广告奖励', '下载广告奖励'][n % 3],
+  },
+  { kind: 'invite_reward', weight: 5, fen: () => 200, memo: () => '邀请好友奖励' },
+  { kind: 'recharge', weight: 5, fen: (r) => 5_000 + Math.floor(r * 20) * 1_000, memo: (n) => (n % 2 ? '支付宝支付' : '微信支付') },
+  { kind: 'ad_payment', weight: 8, fen: (r) => 3_000 + Math.floor(r * 10) * 500, memo: (n) => `基准投放广告 ${n % 97}` },
+  { kind: 'ad_refund', weight: 3, fen: (r) => 100 + Math.floor(r * 2_000), memo: (n) => `基准投放广告 ${n % 97}` },
+  { kind: 'ad_review_refund', weight: 1, fen: () => 5_000, memo: (n) => `基准投放广告 ${n % 97}` },
+  { kind: 'payment_credit', weight: 1, fen: () => 2_000, memo: (n) => `基准投放广告 ${n % 97}：订单已失效，付款转入余额` },
+  { kind: 'ad_payment_extra', weight: 2, fen: () => 1_000, memo: (n) => `基准投放广告 ${n % 97}` },
+  { kind: 'withdrawal', weight: 5, fen: (r) => 1_000 + Math.floor(r * 10) * 1_000, memo: () => 'bench@example.com' },
+  { kind: 'withdrawal_refund', weight: 1, fen: () => 1_000, memo: () => '账户信息有误' },
+];
+const EXPENSES = new Set(['ad_payment', 'ad_payment_extra', 'withdrawal']);
+
+/**
+ * Gives the member `lines` ledger lines over the last `days` days, oldest first (ledger ids follow time), each a
+ * balanced transaction against the seed clearing account, as postTransaction writes them. A channel payment of
+ * an ad is its income line and the ad's expense line at the same instant; an expense the balance could not
+ * cover is a recharge instead, so the balance never goes below zero.
+ */
+export function addLedgerHistory(seeded: Seeded, memberId: number, lines: number, days: number): void {
+  const raw = openRaw(seeded.file);
+  const now = Date.now();
+  const random = prng(lines);
+  const total = HISTORY.reduce((a, h) => a + h.weight, 0);
+  const pick = () => {
+    let r = random() * total;
+    for (const h of HISTORY) if ((r -= h.weight) < 0) return h;
+    return HISTORY[0];
+  };
+  const addTxn = raw.prepare<[string, string, string, number]>(
+    'insert into ledger_transactions (kind, ref, memo, created_at) values (?, ?, ?, ?)',
+  );
+  const addEntry = raw.prepare('insert into ledger_entries (transaction_id, account_id, amount) values (?, ?, ?)');
+  raw.transaction(() => {
+    const member = Number(
+      raw
+        .prepare("insert into ledger_accounts (code, kind, member_id, balance, created_at) values (?, 'member', ?, 0, ?)")
+        .run(`member:${memberId}`, memberId, now - days * 86_400_000).lastInsertRowid,
+    );
+    const clearing = seedClearing(raw, now);
+    let balance = 0;
+    const post = (kind: string, memo: string, amount: number, at: number, n: number) => {
+      const txn = Number(addTxn.run(kind, `bench:history:${memberId}:${n}`, memo, at).lastInsertRowid);
+      addEntry.run(txn, member, amount);
+      addEntry.run(txn, clearing, -amount);
+      balance += amount;
+    };
+    const step = (days * 86_400_000) / lines;
+    for (let n = 0; n < lines; n++) {
+      const at = Math.round(now - days * 86_400_000 + n * step + random() * step * 0.5);
+      const h = pick();
+      const fen = h.fen(random());
+      if (!EXPENSES.has(h.kind)) post(h.kind, h.memo(n), fen, at, n);
+      else if (h.kind === 'ad_payment' && n % 3 === 0 && n + 1 < lines) {
+        // paid through a channel: the channel's money lands in the account, the ad takes the whole total
+        post('channel_payment', n % 2 ? '支付宝支付' : '微信支付', fen, at, n++);
+        post(h.kind, h.memo(n), -fen, at, n);
+      } else if (balance >= fen) post(h.kind, h.memo(n), -fen, at, n);
+      else post('recharge', '支付宝支付', 50_000, at, n);
+    }
+    raw.prepare('update ledger_accounts set balance = ? where id = ?').run(balance, member);
+    raw.prepare('update ledger_accounts set balance = balance - ? where id = ?').run(balance, clearing);
+  })();
+  raw.pragma('wal_checkpoint(TRUNCATE)');
+  raw.close();
+}
+
+/** The same scrypt hash for every payer, made once through the real pay password seed. */
+export const PAY_PASSWORD = '135790';
+
+export interface PayableAds {
+  /** in pay order: request p pays ads[p] as payers[p % payers.length] */
+  ads: number[];
+  payers: { id: number; key: string }[];
+}
+
+/**
+ * Unpaid routine ads with a saved programme starting tomorrow, `perMember` for each of the members, owned round
+ * robin so that consecutive requests come from different members; each member has a pay password and the
+ * balance for all its ads. One ad through the real seed, the rest copied from it with raw SQL.
+ */
+export async function addPayableAds(seeded: Seeded, payers: { id: number; key: string }[], perMember: number): Promise<PayableAds> {
+  const dataDir = path.dirname(seeded.file);
+  const today = dayIn(TIME_ZONE);
+  const shift = (n: number) => new Date(Date.parse(`${today}T00:00:00Z`) + n * 86400000).toISOString().slice(0, 10);
+  const members = payers.map((m) => m.id);
+  const system = await createSystem(configFor(dataDir), { database: openSqlite(seeded.file) });
+  const db = system.database.db;
+  const template = await facts.seedRoutineAd(db, {
+    title: '基准待支付广告',
+    member_id: members[0],
+    url: '/share/',
+    click_fen: 30,
+    day_budget_fen: 2_000,
+    status: 2,
+    pay_status: 2,
+    start_date: shift(1),
+    end_date: shift(3),
+  });
+  await facts.seedPayPassword(db, members[0], PAY_PASSWORD);
+  await system.close();
+
+  const raw = openRaw(seeded.file);
+  const { days, day_budget_fen } = raw
+    .prepare<[number], { days: number; day_budget_fen: number }>('select days, day_budget_fen from ads where id = ?')
+    .get(template)!;
+  const { pay_password_hash } = raw
+    .prepare<[number], { pay_password_hash: string }>('select pay_password_hash from members where id = ?')
+    .get(members[0])!;
+  const columns = (raw.pragma('table_info(ads)') as { name: string }[]).map((c) => c.name).filter((c) => c !== 'id');
+  const own: Record<string, string> = {
+    title: '@title',
+    search_text: '@title',
+    member_id: '@member',
+    created_at: '@at',
+    updated_at: '@at',
+  };
+  const copy = raw.prepare(
+    `insert into ads (${columns.join(', ')}) select ${columns.map((c) => own[c] ?? c).join(', ')} from ads where id = @from`,
+  );
+  const setHash = raw.prepare('update members set pay_password_hash = ? where id = ?');
+  const addAccount = raw.prepare("insert into ledger_accounts (code, kind, member_id, balance, created_at) values (?, 'member', ?, ?, ?)");
+  const addEntry = raw.prepare('insert into ledger_entries (transaction_id, account_id, amount) values (?, ?, ?)');
+  const now = Date.now();
+  const fen = days * day_budget_fen * perMember;
+  const ads: number[] = [template];
+  raw.transaction(() => {
+    const txn = Number(
+      raw
+        .prepare("insert into ledger_transactions (kind, ref, memo, created_at) values ('recharge', ?, '充值', ?)")
+        .run(`bench:payers:${members[0]}`, now).lastInsertRowid,
+    );
+    for (const m of members) {
+      setHash.run(pay_password_hash, m);
+      addEntry.run(txn, Number(addAccount.run(`member:${m}`, m, fen, now).lastInsertRowid), fen);
+    }
+    const clearing = seedClearing(raw, now);
+    addEntry.run(txn, clearing, -fen * members.length);
+    raw.prepare('update ledger_accounts set balance = balance - ? where id = ?').run(fen * members.length, clearing);
+    for (let p = 1; p < members.length * perMember; p++)
+      ads.push(
+        Number(
+          copy.run({ from: template, title: `基准待支付广告 ${p}`, member: members[p % members.length], at: now - p }).lastInsertRowid,
+        ),
+      );
+  })();
+  raw.pragma('wal_checkpoint(TRUNCATE)');
+  raw.close();
+  return { ads, payers };
+}

@@ -1,8 +1,9 @@
 // The limit of the stack: Fastify answering each path with our exact reply bytes.
+import fs from 'node:fs';
 import Fastify from 'fastify';
 import { env, sendOurHeaders, serve } from '../child.js';
 
-const replies = JSON.parse(env('BENCH_REPLIES')) as Record<string, { body: string; type: string }>;
+const replies = JSON.parse(fs.readFileSync(env('BENCH_REPLIES_FILE'), 'utf8')) as Record<string, { body: string; type: string }>;
 const app = Fastify({ logger: false });
 sendOurHeaders(app);
 // read the form body but leave it unparsed: no work beyond the stack's own

@@ -1,5 +1,5 @@
 // Hand-written minimum: parse the same form, run the same SQL on prepared statements, same reply.
-import { createHash } from 'node:crypto';
+import { createHash, scrypt, timingSafeEqual } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import Fastify from 'fastify';
@@ -318,6 +318,227 @@ app.post<{ Body: Form }>('/interface/member/click-ad', async (req) => {
     // the write lock at BEGIN, as ours takes it
     const share = claimClick.immediate(memberId, adId, rate, day, second, Date.now());
     return { status: 1, message: '点击奖励已到账', data: { money: fenToYuan(share) } };
+  } catch (e) {
+    if (e instanceof Refused) return { status: Status.REFUSED, message: e.message };
+    throw e;
+  }
+});
+
+// --- the records screen: one read of the account's lines, grouped by day in the zone
+const MARKS: Record<string, (memo: string) => string> = {
+  ad_reward: (memo) => memo || '广告奖励',
+  invite_reward: (memo) => memo || '邀请好友奖励',
+  channel_payment: (memo) => memo || '在线支付',
+  recharge: (memo) => (memo && memo !== '充值' ? `充值（${memo}）` : '充值'),
+  payment_credit: (memo) => `付款转入余额：${memo}`,
+  ad_payment: (memo) => `支付广告：${memo}`,
+  ad_payment_extra: (memo) => `广告追加费用：${memo}`,
+  ad_refund: (memo) => `广告结束退款：${memo}`,
+  ad_review_refund: (memo) => `广告审核未通过退款：${memo}`,
+  withdrawal: (memo) => `提现到支付宝：${memo}`,
+  withdrawal_refund: (memo) => `提现未通过退回：${memo}`,
+};
+const markOf = (kind: string, memo: string) => MARKS[kind]?.(memo) ?? (memo || kind);
+const stampFormat = new Intl.DateTimeFormat('en-CA', {
+  timeZone: cfg.timeZone,
+  year: 'numeric',
+  month: '2-digit',
+  day: '2-digit',
+  hour: '2-digit',
+  minute: '2-digit',
+  second: '2-digit',
+  hourCycle: 'h23',
+});
+function offsetAt(at: number): number {
+  const p: Record<string, string> = {};
+  for (const part of stampFormat.formatToParts(at)) p[part.type] = part.value;
+  return Date.UTC(+p.year, +p.month - 1, +p.day, +p.hour, +p.minute, +p.second) - Math.floor(at / 1000) * 1000;
+}
+const WEEK_MS = 7 * 86_400_000;
+const two = (n: number) => (n < 10 ? `0${n}` : `${n}`);
+/** Stamps in the zone, asking the zone once or twice a week of instants: its offset is the same at both ends nearly always. */
+function stamper() {
+  const weeks = new Map<number, number>();
+  return (at: number) => {
+    const w = Math.floor(at / WEEK_MS);
+    let offset = weeks.get(w);
+    if (offset === undefined) {
+      const start = offsetAt(w * WEEK_MS);
+      weeks.set(w, (offset = start === offsetAt((w + 1) * WEEK_MS - 1000) ? start : NaN));
+    }
+    const local = new Date(at + (Number.isNaN(offset) ? offsetAt(at) : offset));
+    return `${local.getUTCFullYear()}-${two(local.getUTCMonth() + 1)}-${two(local.getUTCDate())} ${two(local.getUTCHours())}:${two(local.getUTCMinutes())}:${two(local.getUTCSeconds())}`;
+  };
+}
+const accountByCode = db.prepare<[string], { id: number }>('select id from ledger_accounts where code = ?');
+interface Line {
+  amount: number;
+  kind: string;
+  memo: string;
+  created_at: number;
+}
+const linesOf = (sign: '>' | '<') =>
+  db.prepare<[number, number], Line>(
+    `select e.amount, t.kind, t.memo, t.created_at from ledger_entries as e inner join ledger_transactions as t on t.id = e.transaction_id
+     where e.account_id = ? and e.amount ${sign} ? order by e.id desc`,
+  );
+const incomeLines = linesOf('>');
+const expenseLines = linesOf('<');
+
+app.post<{ Body: Form }>('/interface/member/record-list', async (req) => {
+  const memberId = memberOf(req.body.key ?? '');
+  if (memberId === undefined) return notLoggedIn;
+  const type = Number(req.body.type);
+  if (type !== 1 && type !== 2) return { status: Status.REFUSED, message: '记录类型有误' };
+  const account = accountByCode.get(`member:${memberId}`);
+  if (!account) return { status: 1, message: '成功', datas: [] };
+  const rows = (type === 1 ? incomeLines : expenseLines).all(account.id, 0);
+  // newest first by time, ties in ledger order
+  const order = rows.map((_, i) => i).sort((a, b) => rows[b].created_at - rows[a].created_at || a - b);
+  const stampOf = stamper();
+  const groups: { date: string; total_money: string; data: { mark: string; created_at: string; money: string }[] }[] = [];
+  let day = '';
+  let total = 0;
+  let data: { mark: string; created_at: string; money: string }[] = [];
+  const close = () => {
+    if (day) groups.push({ date: day, total_money: fenToYuan(total), data });
+  };
+  for (const i of order) {
+    const r = rows[i];
+    const stamp = stampOf(r.created_at);
+    const date = stamp.slice(0, 10);
+    if (date !== day) {
+      close();
+      day = date;
+      total = 0;
+      data = [];
+    }
+    const fen = Math.abs(r.amount);
+    total += fen;
+    data.push({ mark: markOf(r.kind, r.memo), created_at: stamp, money: fenToYuan(fen) });
+  }
+  close();
+  return { status: 1, message: '成功', datas: groups };
+});
+
+// --- paying an ad from the balance: the ad, the pay password (counted, then scrypt), the payment and its ledger lines
+const payHashOf = db.prepare<[number], { pay_password_hash: string }>('select pay_password_hash from members where id = ?');
+const touchThrottle = db.prepare(
+  `insert into login_throttle (subject, failures, last_failure_at, locked_until) values (?, 0, 0, 0)
+   on conflict (subject) do update set failures = login_throttle.failures`,
+);
+const throttleOf = db.prepare<[string], { failures: number; locked_until: number }>('select * from login_throttle where subject = ?');
+const countFailure = db.prepare('update login_throttle set failures = ?, last_failure_at = ?, locked_until = ? where subject = ?');
+const clearFailures = db.prepare('update login_throttle set failures = 0, locked_until = 0 where subject = ?');
+const MAX_FAILURES = 5;
+const LOCK_MS = 15 * 60_000;
+
+const countTry = db.transaction((subject: string, now: number) => {
+  touchThrottle.run(subject);
+  const row = throttleOf.get(subject)!;
+  if (row.locked_until > now)
+    throw new Refused(`支付密码错误次数过多，请${Math.min(15, Math.ceil((row.locked_until - now) / 60_000))}分钟后再试`);
+  const count = (row.locked_until > 0 ? 0 : row.failures) + 1;
+  countFailure.run(count, now, count >= MAX_FAILURES ? now + LOCK_MS : 0, subject);
+  return count;
+});
+
+// as many hashes at once as ours allows per process
+let hashing = 0;
+const hashWaiting: (() => void)[] = [];
+async function derive(password: string, salt: Buffer, N: number, r: number, p: number, length: number): Promise<Buffer> {
+  if (hashing >= 2) await new Promise<void>((resolve) => hashWaiting.push(resolve));
+  else hashing++;
+  try {
+    return await new Promise<Buffer>((resolve, reject) =>
+      scrypt(password.normalize('NFC'), salt, length, { N, r, p, maxmem: 128 * N * r * 2 }, (err, key) =>
+        err ? reject(err) : resolve(key),
+      ),
+    );
+  } finally {
+    const next = hashWaiting.shift();
+    if (next) next();
+    else hashing--;
+  }
+}
+async function verify(password: string, stored: string): Promise<boolean> {
+  const [, N, r, p, salt, hash] = stored.split('$');
+  const expected = Buffer.from(hash, 'base64');
+  return timingSafeEqual(await derive(password, Buffer.from(salt, 'base64'), Number(N), Number(r), Number(p), expected.length), expected);
+}
+
+const openOrdersOf = db.prepare("select id, member_id, balance_fen, channel, out_trade_no from orders where ad_id = ? and state = 'open'");
+const expireOrder = db.prepare("update orders set state = 'expired', closed_at = ?, updated_at = ? where id = ? and state = 'open'");
+const releaseHold = db.prepare('update ledger_accounts set held = held - ? where code = ? and held >= ?');
+const spendableOf = db.prepare<[string], { balance: number; held: number }>('select balance, held from ledger_accounts where code = ?');
+const claimPayment = db.prepare<[number, number, number], { member_id: number; title: string; paid_fen: number }>(
+  `update ads set pay_status = 1, status = 2, paid_fen = days * day_budget_fen, paid_at = ?, reason = '', updated_at = ?
+   where id = ? and pay_status = 2 and has_programme = 1 and is_off = 0 and days * day_budget_fen > 0
+   returning member_id, title, paid_fen`,
+);
+const accountsIn = db.prepare<[string, string], { id: number; code: string }>('select id, code from ledger_accounts where code in (?, ?)');
+const addTwoEntries = db.prepare('insert into ledger_entries (transaction_id, account_id, amount) values (?, ?, ?), (?, ?, ?)');
+const moveHeld = db.prepare(
+  "update ledger_accounts set balance = balance + ? where id = ? and (kind = 'platform' or balance - held + ? >= 0)",
+);
+
+const payFromBalance = db.transaction((adId: number, memberId: number, now: number) => {
+  const member = `member:${memberId}`;
+  for (const o of openOrdersOf.all(adId) as { id: number; member_id: number; balance_fen: number }[])
+    if (expireOrder.run(now, now, o.id).changes === 1 && o.balance_fen > 0)
+      releaseHold.run(o.balance_fen, `member:${o.member_id}`, o.balance_fen);
+  spendableOf.get(member);
+  const claimed = claimPayment.get(now, now, adId);
+  if (!claimed) throw new Refused('该广告已支付');
+  const codes = [member, `ad:${adId}`];
+  const ids = new Map(accountsIn.all(codes[0], codes[1]).map((a) => [a.code, a.id]));
+  for (const [i, code] of codes.entries())
+    if (!ids.has(code)) {
+      ensureAccount.run(code, i === 0 ? 'member' : 'ad', i === 0 ? memberId : null, now);
+      ids.set(code, accountId.get(code)!.id);
+    }
+  const amount = claimed.paid_fen;
+  const txn = addTxn.get('ad_payment', `ad:${adId}:${now}`, claimed.title, now)!.id;
+  const [m, a] = [ids.get(member)!, ids.get(codes[1])!];
+  addTwoEntries.run(txn, m, -amount, txn, a, amount);
+  for (const [id, fen] of m < a
+    ? [
+        [m, -amount],
+        [a, amount],
+      ]
+    : [
+        [a, amount],
+        [m, -amount],
+      ])
+    if (moveHeld.run(fen, id, fen).changes !== 1) throw new Refused('余额不足');
+});
+
+app.post<{ Body: Form }>('/interface/sender/ad-pay', async (req) => {
+  const memberId = memberOf(req.body.key ?? '');
+  if (memberId === undefined) return notLoggedIn;
+  const adId = Number(req.body.ad_id);
+  const password = (req.body.pay_password ?? '').trim();
+  const now = Date.now();
+  try {
+    const ad = adById.get(adId) as
+      | (AdRow & { pay_status: number; is_off: number; has_programme: number; days: number; day_budget_fen: number; start_date: string })
+      | undefined;
+    if (!ad || ad.member_id !== memberId) return { status: Status.NOT_FOUND, message: '广告不存在' };
+    if (ad.pay_status === 1) throw new Refused('该广告已支付');
+    if (ad.is_off) throw new Refused('该广告已经结束');
+    if ((ad.has_programme ? ad.days * ad.day_budget_fen : 0) <= 0) throw new Refused('请先保存投放方案');
+    if (ad.start_date < clock().day) throw new Refused('广告开始日期已过，请修改投放日期后再支付');
+    if (Number(req.body.type) !== 0 || Number(req.body.is_banlance) !== 1) throw new Refused('请选择正确的支付方式');
+    const { pay_password_hash: hash } = payHashOf.get(memberId)!;
+    if (!hash) return { status: Status.NEED_PAY_PASSWORD, message: '您还未设置支付密码' };
+    if (password === '') throw new Refused('请输入支付密码');
+    const subject = `pay:${memberId}`;
+    const failures = countTry.immediate(subject, now);
+    if (!(await verify(password, hash)))
+      throw new Refused(failures >= MAX_FAILURES ? '支付密码错误次数过多，请15分钟后再试' : '支付密码错误');
+    clearFailures.run(subject);
+    payFromBalance.immediate(adId, memberId, now);
+    return { status: 1, message: '支付成功' };
   } catch (e) {
     if (e instanceof Refused) return { status: Status.REFUSED, message: e.message };
     throw e;

@@ -108,12 +108,12 @@ describe.skipIf(!hasBrowser)('a new visitor', () => {
     const member = await facts.seedCompleteMember(stage.db);
     const { page } = await memberApp(member.key);
     await win(page, 'main').locator('.tv-main-footer [data-tab="personal_center"]').tap();
-    await frame(page, 'main', 'personal_center').locator('[data-row="myPurse"]').tap();
-    const purse = win(page, 'myPurse');
-    await seeText(purse.locator('.tv-placeholder-text'), '即将开放');
-    expect(await purse.innerText()).not.toMatch(/[A-Za-z]/);
+    await frame(page, 'main', 'personal_center').locator('[data-row="suggestion"]').tap();
+    const later = win(page, 'suggestion');
+    await seeText(later.locator('.tv-placeholder-text'), '即将开放');
+    expect(await later.innerText()).not.toMatch(/[A-Za-z]/);
     await still(page, 'placeholder-window');
-    await purse.getByRole('button', { name: '返回' }).tap();
-    await purse.waitFor({ state: 'detached', ...WAIT });
+    await later.getByRole('button', { name: '返回' }).tap();
+    await later.waitFor({ state: 'detached', ...WAIT });
   });
 });

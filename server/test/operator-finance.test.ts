@@ -6,7 +6,8 @@ import { eventually, payAtCashier } from './pay-support.js';
 import { PAY_PASSWORD, seedWalletMember } from './wallet-support.js';
 import { Accounts, balanceOf, postTransaction, spendableBalance } from '../src/domain/ledger.js';
 import { applyCash } from '../src/domain/withdrawals.js';
-import { dayStart, reconcile } from '../src/operator/finance.js';
+import { reconcile } from '../src/operator/finance.js';
+import { dayStart } from '../src/domain/zone.js';
 
 const SH = 'Asia/Shanghai';
 

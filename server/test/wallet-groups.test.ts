@@ -1,5 +1,6 @@
 import { describe, expect, test } from 'vitest';
-import { groupByDay, markOf, pointGroups, recordGroups, stampIn, type LedgerLine } from '../src/domain/wallet.js';
+import { groupByDay, markOf, pointGroups, recordGroups, type LedgerLine } from '../src/domain/wallet.js';
+import { stampIn } from '../src/domain/zone.js';
 
 const at = (iso: string) => Date.parse(iso);
 const SH = 'Asia/Shanghai';

@@ -2,6 +2,7 @@ import { sql, type Kysely } from 'kysely';
 import { fenToYuan, type PointGroup, type Purse, type RecordGroup } from '@torvane/protocol';
 import type { DB } from '../db/schema.js';
 import { Accounts, spendableBalance } from './ledger.js';
+import { offsetAt } from './zone.js';
 
 /**
  * What a ledger line was for, as the records screens show it, from the posting's kind and memo. Rewards and
@@ -27,41 +28,10 @@ export function markOf(kind: string, memo: string): string {
   return mark ? mark(memo) : memo || kind;
 }
 
-// building a formatter costs far more than using one
-const stampFormats = new Map<string, Intl.DateTimeFormat>();
-
-/** "YYYY-MM-DD HH:mm:ss" of an instant in an IANA zone. */
-export function stampIn(timeZone: string, at: number): string {
-  let f = stampFormats.get(timeZone);
-  if (!f) {
-    f = new Intl.DateTimeFormat('en-CA', {
-      timeZone,
-      year: 'numeric',
-      month: '2-digit',
-      day: '2-digit',
-      hour: '2-digit',
-      minute: '2-digit',
-      second: '2-digit',
-      hourCycle: 'h23',
-    });
-    stampFormats.set(timeZone, f);
-  }
-  const p: Record<string, string> = {};
-  for (const part of f.formatToParts(at)) p[part.type] = part.value;
-  return `${p.year}-${p.month}-${p.day} ${p.hour}:${p.minute}:${p.second}`;
-}
-
 export interface DayGroup<T> {
   /** YYYY-MM-DD in the zone */
   date: string;
   items: T[];
-}
-
-/** The zone's offset from UTC in ms at an instant. */
-function offsetAt(timeZone: string, at: number): number {
-  const [date, time] = stampIn(timeZone, at).split(' ');
-  const wall = Date.parse(`${date}T${time}Z`);
-  return wall - Math.floor(at / 1000) * 1000;
 }
 
 // no zone changes its offset twice within this span, so equal offsets at both ends hold for all between

@@ -15,6 +15,7 @@ import {
 } from '@torvane/protocol';
 import type { DB } from '../db/schema.js';
 import { Accounts } from '../domain/ledger.js';
+import { dayStart } from '../domain/zone.js';
 import { readPublicSetting } from '../domain/settings.js';
 import { queryAndSettle } from '../domain/orders.js';
 import { approveWithdrawal, listWithdrawals, rejectWithdrawalIn } from '../domain/withdrawals.js';
@@ -62,28 +63,6 @@ function dayOf(raw: Record<string, unknown>, name: string): string {
 }
 
 const nextDay = (day: string) => new Date(Date.parse(`${day}T00:00:00Z`) + DAY_MS).toISOString().slice(0, 10);
-
-/** The instant a calendar day begins in a zone. */
-export function dayStart(timeZone: string, day: string): number {
-  const utc = Date.parse(`${day}T00:00:00Z`);
-  // the zone's wall clock at an instant, read as if it were UTC, less the instant: the zone's offset there
-  const offsetAt = (t: number) => {
-    const f = new Intl.DateTimeFormat('en-US', {
-      timeZone,
-      hourCycle: 'h23',
-      year: 'numeric',
-      month: '2-digit',
-      day: '2-digit',
-      hour: '2-digit',
-      minute: '2-digit',
-      second: '2-digit',
-    }).formatToParts(t);
-    const g = (type: string) => Number(f.find((p) => p.type === type)!.value);
-    return Date.UTC(g('year'), g('month') - 1, g('day'), g('hour'), g('minute'), g('second')) - t;
-  };
-  const guess = utc - offsetAt(utc);
-  return utc - offsetAt(guess);
-}
 
 // withdrawals
 

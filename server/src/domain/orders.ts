@@ -1,5 +1,5 @@
 import { randomInt } from 'node:crypto';
-import type { Kysely, Selectable, Transaction } from 'kysely';
+import type { Insertable, Kysely, Selectable, Transaction } from 'kysely';
 import {
   ORDER_TTL_MS,
   PayChannel,
@@ -58,6 +58,25 @@ export function newTradeNo(now: number): string {
   let tail = '';
   for (let i = 0; i < 16; i++) tail += BASE62[randomInt(62)];
   return `TV${stamp}${tail}`;
+}
+
+type OrderFields = Pick<
+  Insertable<OrdersTable>,
+  'member_id' | 'kind' | 'ad_id' | 'channel' | 'is_banlance' | 'total_fen' | 'balance_fen' | 'channel_fen' | 'subject' | 'body'
+>;
+
+/** A new order's row: a fresh trade number, open until ORDER_TTL_MS from now. */
+function openOrder(o: OrderFields, now: number) {
+  return {
+    ...o,
+    out_trade_no: newTradeNo(now),
+    state: 'open' as const,
+    created_at: now,
+    expires_at: now + ORDER_TTL_MS,
+    paid_at: null,
+    closed_at: null,
+    updated_at: now,
+  };
 }
 
 export function channelOf(payments: PaymentChannels, code: number): PaymentChannel {
@@ -194,11 +213,8 @@ export async function payAd(
     if (!payments) throw refused.noChannel();
     const split = paymentSplit(total, spendable, f.is_banlance === 1, channel);
     if (split.balanceFen > 0) await holdBalance(tx, memberId, split.balanceFen);
-    const out_trade_no = newTradeNo(now);
-    await tx
-      .insertInto('orders')
-      .values({
-        out_trade_no,
+    const row = openOrder(
+      {
         member_id: memberId,
         kind: 'ad',
         ad_id: ad.id,
@@ -209,15 +225,11 @@ export async function payAd(
         channel_fen: split.channelFen,
         subject: ad.title,
         body: `广告投放${ad.days}天`,
-        state: 'open',
-        created_at: now,
-        expires_at: now + ORDER_TTL_MS,
-        paid_at: null,
-        closed_at: null,
-        updated_at: now,
-      })
-      .execute();
-    return { expired, order: (await orderByNo(tx, out_trade_no))! };
+      },
+      now,
+    );
+    await tx.insertInto('orders').values(row).execute();
+    return { expired, order: (await orderByNo(tx, row.out_trade_no))! };
   });
   await closeAtChannel(payments, result.expired);
   return result.order && payments ? orderInfoOf(payments, result.order) : null;
@@ -239,11 +251,8 @@ export async function openRecharge(
   if (fen > RECHARGE_MAX_FEN) throw refused.tooMuch();
   if (!isChannelCode(f.type)) throw refused.badType();
   if (!payments) throw refused.noRechargeChannel();
-  const out_trade_no = newTradeNo(now);
-  await db
-    .insertInto('orders')
-    .values({
-      out_trade_no,
+  const row = openOrder(
+    {
       member_id: memberId,
       kind: 'recharge',
       ad_id: null,
@@ -254,15 +263,11 @@ export async function openRecharge(
       channel_fen: fen,
       subject: '余额充值',
       body: `充值${fenToYuan(fen)}元`,
-      state: 'open',
-      created_at: now,
-      expires_at: now + ORDER_TTL_MS,
-      paid_at: null,
-      closed_at: null,
-      updated_at: now,
-    })
-    .execute();
-  return orderInfoOf(payments, (await orderByNo(db, out_trade_no))!);
+    },
+    now,
+  );
+  await db.insertInto('orders').values(row).execute();
+  return orderInfoOf(payments, (await orderByNo(db, row.out_trade_no))!);
 }
 
 /** The WeChat prepay record of the member's own open WeChat order, for the stored amount. */

@@ -9,7 +9,9 @@ import { facts } from '@torvane/server';
 import { openStage, type Stage } from './harness';
 import { recordFailure, seeText, seeToast, shooter } from './account-support';
 import { WAIT, centerTab, phoneApp, replyTo } from './market-support';
-import { dayFrom, pickInWheel, pickPicture, pictures } from './publishing-support';
+import { dayFrom, field, operatorDesk, pickInWheel, pickPicture, pictures, type Desk } from './publishing-support';
+
+export type { Desk };
 
 export { WAIT, seeText, seeToast };
 
@@ -236,29 +238,8 @@ export async function withdrawalsOf(stage: Stage, memberId: number) {
 
 // ---- the finance console, on a desktop
 
-export interface Desk {
-  context: BrowserContext;
-  page: Page;
-  shot: (page: Page, step: string) => Promise<void>;
-}
-
-/** The text box of an Element Plus input: the test name lands on the box itself or on its wrapper. */
-const field = (name: string) =>
-  `input[data-test="${name}"], textarea[data-test="${name}"], [data-test="${name}"] input, [data-test="${name}"] textarea`;
-
 /** A desktop browser signed in to the operator console as the finance operator. */
-export async function financeDesk(stage: Stage, journey: string): Promise<Desk> {
-  const context = await stage.browser.newContext({ viewport: { width: 1440, height: 900 }, locale: 'zh-CN' });
-  const page = await context.newPage();
-  const shot = shooter(`${journey}-operator`);
-  const res = await page.goto(`${stage.url}operator/`);
-  if (res?.status() === 503) throw new Error('the operator console is not built: npm run build -w operator');
-  await page.locator(field('login-name')).fill(FINANCE.name);
-  await page.locator(field('login-password')).fill(FINANCE.password);
-  await page.locator('[data-test="login-submit"]').click();
-  await seeText(page.locator('[data-test="operator-name"]'), FINANCE.name);
-  return { context, page, shot };
-}
+export const financeDesk = (stage: Stage, journey: string): Promise<Desk> => operatorDesk(stage, journey, FINANCE);
 
 /** The withdrawals queue, opened afresh from the menu, with the drawer of one request open. */
 export async function openWithdrawal(desk: Desk, id: number): Promise<Locator> {

@@ -123,20 +123,20 @@ export interface Desk {
 }
 
 /** The text box of an Element Plus input: the test name lands on the box itself or on its wrapper. */
-const field = (name: string) =>
+export const field = (name: string) =>
   `input[data-test="${name}"], textarea[data-test="${name}"], [data-test="${name}"] input, [data-test="${name}"] textarea`;
 
-/** A desktop browser signed in to the operator console as the reviewer. */
-export async function operatorDesk(stage: Stage, journey: string): Promise<Desk> {
+/** A desktop browser signed in to the operator console, as the reviewer unless another operator is named. */
+export async function operatorDesk(stage: Stage, journey: string, operator: { name: string; password: string } = REVIEWER): Promise<Desk> {
   const context = await stage.browser.newContext({ viewport: { width: 1440, height: 900 }, locale: 'zh-CN' });
   const page = await context.newPage();
   const shot = shooter(`${journey}-operator`);
   const res = await page.goto(`${stage.url}operator/`);
   if (res?.status() === 503) throw new Error('the operator console is not built: npm run build -w operator');
-  await page.locator(field('login-name')).fill(REVIEWER.name);
-  await page.locator(field('login-password')).fill(REVIEWER.password);
+  await page.locator(field('login-name')).fill(operator.name);
+  await page.locator(field('login-password')).fill(operator.password);
   await page.locator('[data-test="login-submit"]').click();
-  await seeText(page.locator('[data-test="operator-name"]'), REVIEWER.name);
+  await seeText(page.locator('[data-test="operator-name"]'), operator.name);
   return { context, page, shot };
 }
 

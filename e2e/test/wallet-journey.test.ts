@@ -5,6 +5,7 @@ import type { Locator, Page } from 'playwright-core';
 import { hasBrowser, type Stage } from './harness';
 import { api, nextText } from './account-support';
 import { ledgerFen, ledgerSound } from './market-support';
+import { messagesOf } from './publishing-support';
 import {
   PAY_PASSWORD,
   WAIT,
@@ -62,10 +63,6 @@ async function reopenPurse(page: Page): Promise<Locator> {
   await win(page, 'myPurse').locator('.tv-header-back').first().tap();
   await win(page, 'myPurse').waitFor({ state: 'detached', ...WAIT });
   return openPurse(page);
-}
-
-async function messagesOf(memberId: number) {
-  return stage.db.selectFrom('messages').select(['kind', 'title', 'content']).where('member_id', '=', memberId).orderBy('id').execute();
 }
 
 /** What the sandbox Alipay paid out to an account, as its own records hold it. */
@@ -137,7 +134,7 @@ describe.skipIf(!hasBrowser)('the purse', () => {
         { kind: 'recharge', fen: 120_00 },
         { kind: 'withdrawal', fen: -100_00 },
       ]);
-      const told = (await messagesOf(member.id)).filter((m) => m.kind === 'withdrawal');
+      const told = (await messagesOf(stage, member.id)).filter((m) => m.kind === 'withdrawal');
       expect(told).toHaveLength(1);
       expect(told[0].content).toContain('100.00');
 
@@ -171,7 +168,7 @@ describe.skipIf(!hasBrowser)('the purse', () => {
     expect(await ledgerFen(stage, member.id)).toBe(50_00);
     // nothing went out through the channel
     expect(await transfersTo(account)).toEqual([]);
-    const told = (await messagesOf(member.id)).filter((m) => m.kind === 'withdrawal');
+    const told = (await messagesOf(stage, member.id)).filter((m) => m.kind === 'withdrawal');
     expect(told.at(-1)?.content).toContain(reason);
 
     purse = await reopenPurse(page);

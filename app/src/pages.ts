@@ -15,9 +15,9 @@ import { publishingPages } from './publishing/pages';
 import { schedulingPages } from './scheduling/pages';
 import { paymentPages } from './payment/pages';
 import { walletPages } from './wallet/pages';
+import { consolePages } from './console/pages';
+import { supportPages } from './support/pages';
 
-const placeholder = lazy(() => import('./shell/placeholder/PlaceholderPage.vue'));
-const tabPlaceholder = lazy(() => import('./shell/placeholder/TabPlaceholder.vue'));
 
 export const pageTable = {
   start: StartPage,
@@ -29,18 +29,9 @@ export const pageTable = {
 
   // tab frames of the main window
   home_frame: lazy(() => import('./feed/home/HomeFrame.vue')),
-  my_ad_frame: tabPlaceholder,
 
   citylist: lazy(() => import('./feed/citylist/CityList.vue')),
   search: lazy(() => import('./feed/search/Search.vue')),
-  // the owner's windows of the ad detail footer
-  win_data_statistics: placeholder,
-
-  // entries of the personal center whose screens come later
-  win_message: placeholder,
-  // the purse's common questions: the help center comes with support
-  win_help_center: placeholder,
-  win_suggestion: placeholder,
 
   ...accountPages,
   ...profilePages,
@@ -50,6 +41,8 @@ export const pageTable = {
   ...schedulingPages,
   ...paymentPages,
   ...walletPages,
+  ...consolePages,
+  ...supportPages,
   // the personal information screen opens the change window under these window names
   win_changephone: accountPages.win_replace_phoneOrEmail,
   win_changeEmail: accountPages.win_replace_phoneOrEmail,

@@ -1,10 +1,9 @@
 /**
  * Every window, page, frame and operation of the app, by the names screens address each other
  * with. Opening a window or frame, passing page params and invoking an operation are checked
- * against these tables; a screen not built yet is declared here with what others already hand it
- * or invoke on it, and shows a placeholder (see pages.ts) until it is built.
+ * against these tables.
  */
-import type { ActivityNotice, AdDetail, InvitedFriend, OrderInfo } from '@torvane/protocol';
+import type { AboutType, ActivityNotice, AdDetail, HelpType, InvitedFriend, OrderInfo } from '@torvane/protocol';
 import type { AdvertParams } from './shell/start/startup';
 import type { ViewerKey } from './shell/viewer/viewer';
 import type { ChangeKey, Purpose } from './account/change/params';
@@ -43,6 +42,11 @@ export type NotPaid = 'notPaid';
 export type AdTypeWord = 'routine' | 'index' | 'ad';
 /** Who opened the date window, and so which programme gets the dates. */
 export type DateWindowKey = 'routine' | 'release_edit' | 'index' | 'ad';
+
+/** The my-ads state tabs: 0 all, 1 running, 2 under review, 3 awaiting payment, 4 finished. */
+export type MyAdTab = 0 | 1 | 2 | 3 | 4;
+/** The banner and start-screen statistics window's `key`: the kind of ad and its id. */
+export type StatisticsKey = [kind: 'index' | 'ad', adId: number | string];
 
 /** A form opened for an ad (editing it), or without one (a new ad). */
 interface FormParams {
@@ -110,8 +114,13 @@ export interface Pages {
     Keyed<AdDetail>,
     { clickMoneyShow(money?: string): void; record(): void; shareWay_show(): void; download_show(): void }
   >;
-  // the owner's windows of the detail footer
+  // the advertiser console: the my-ads lists, the statistics of an ad
+  frm_myadlist: Page<{ type: MyAdTab }>;
+  // `type` 1 while the routine ad runs, 0 once it is finished
   win_data_statistics: Page<{ ad_id: number | string; type: 0 | 1 }>;
+  win_data_statistics_main: Page<{ ad_id: number | string }>;
+  win_data_statistics_AD: Page<Keyed<StatisticsKey>>;
+  win_data_statistics_AD_main: Page<{ ad_id: number | string }>;
 
   // certification: the window of the settings entry
   win_authentication: Page<Keyed>;
@@ -201,6 +210,8 @@ export interface Pages {
 
   // entries of the personal center
   win_message: Page<Keyed>;
+  win_message_main: Page<Keyed>;
+  win_detailed_message: Page<Keyed<number | string>>;
   win_invitation: Page<Keyed<string>>;
   win_invitation_main: Page<Keyed<string>>;
   win_invitation_list: Page<InviteListParams>;
@@ -227,13 +238,27 @@ export interface Pages {
   win_record_income_main: Page<Keyed>;
   win_record_expend: Page<Keyed>;
   win_record_expend_main: Page<Keyed>;
-  // the common questions of the purse; the help center comes with support
-  win_help_center: Page<Keyed>;
   win_myCollect: Page<Keyed>;
   win_myCollect_main: Page<Keyed>;
+
+  // support: the help center, suggestions, settings, account protection, about
+  win_help_center: Page<Keyed>;
+  frm_help_center: Page<Keyed>;
+  win_all_problem: Page<Keyed>;
+  frm_all_problem: Page<Keyed>;
+  win_help_center_all: Page<{ help_type: HelpType }>;
+  frm_help_center_all: Page<{ help_type: HelpType }>;
+  win_help_center_solve: Page<Keyed<number | string>>;
+  help_center_solve_main: Page<Keyed<number | string>>;
   win_suggestion: Page<Keyed>;
+  frm_suggestion: Page<Keyed>;
   win_setting: Page<Keyed>;
   frm_setting: Page<Keyed>;
+  win_protection: Page<Keyed>;
+  frm_protection: Page<Keyed>;
+  win_about_torvane: Page<Keyed>;
+  frm_about_torvane: Page<Keyed>;
+  win_about_detail: Page<{ type: AboutType }>;
 }
 
 export interface Windows {
@@ -246,6 +271,7 @@ export interface Windows {
   search: 'search';
   details: 'win_details';
   statistics: 'win_data_statistics';
+  data_statistics_AD: 'win_data_statistics_AD';
   authentication: 'win_authentication';
   // the user agreement of registration, and the ad service agreement
   agreement: 'win_agreement' | 'win_ad';
@@ -287,6 +313,7 @@ export interface Windows {
   hobby: 'win_hobby';
 
   message: 'win_message';
+  detailedMessage: 'win_detailed_message';
   invitation: 'win_invitation';
   inviteData: 'win_invitation_list';
   myPurse: 'win_myPurse';
@@ -299,10 +326,16 @@ export interface Windows {
   pay_pwd_modify: 'win_pay_pwd_modify';
   recordIncome: 'win_record_income';
   recordExpend: 'win_record_expend';
-  help_center: 'win_help_center';
   myCollect: 'win_myCollect';
+  help_center: 'win_help_center';
+  all_problem: 'win_all_problem';
+  win_help_center_all: 'win_help_center_all';
+  help_center_solve: 'win_help_center_solve';
   suggestion: 'win_suggestion';
   setting: 'win_setting';
+  protection: 'win_protection';
+  about_torvane: 'win_about_torvane';
+  about_detail: 'win_about_detail';
 }
 
 interface MainFrames {
@@ -315,6 +348,12 @@ interface MainFrames {
   ad_atc_enterprise: 'frm_ad_atc_enterprise';
   share: 'share';
   layer: 'win_layer';
+  // the my-ads lists, a frame group under the tab bar
+  myad_0: 'frm_myadlist';
+  myad_1: 'frm_myadlist';
+  myad_2: 'frm_myadlist';
+  myad_3: 'frm_myadlist';
+  myad_4: 'frm_myadlist';
 }
 export type MainFrame = keyof MainFrames;
 /** The certification frames, placed over the my-ads tab like a tab frame. */
@@ -330,6 +369,16 @@ interface ChangeFrames {
 export interface Frames {
   main: MainFrames;
   details: { frm_details: 'win_details_main' };
+  statistics: { frm_data_statistics: 'win_data_statistics_main' };
+  data_statistics_AD: { frm_data_statistics_AD: 'win_data_statistics_AD_main' };
+  message: { message: 'win_message_main' };
+  help_center: { frm_help_center: 'frm_help_center' };
+  all_problem: { frm_all_problem: 'frm_all_problem' };
+  win_help_center_all: { frm_help_center_all: 'frm_help_center_all' };
+  help_center_solve: { help_center_solve_main: 'help_center_solve_main' };
+  suggestion: { frm_suggestion: 'frm_suggestion' };
+  protection: { frm_protection: 'frm_protection' };
+  about_torvane: { frm_about_torvane: 'frm_about_torvane' };
   invitation: { frm_invitation: 'win_invitation_main' };
   inviteData: { frm_invitation_list: 'win_invitation_list_main' };
   myCollect: { left: 'win_myCollect_main' };
@@ -360,8 +409,10 @@ export interface Frames {
   myScore: { left: 'win_myScore_main' };
 }
 
-/** No screen built so far opens a frame group. */
-export type FrameGroups = Record<never, never>;
+/** The frame groups of each window. */
+export interface FrameGroups {
+  main: 'myadGroup';
+}
 
 declare module './platform/screens' {
   interface Register {

@@ -6,6 +6,8 @@ export interface Envelope<D = unknown, L = unknown> {
   datas?: L;
   /** failure reason of an upload, beside `message` */
   info?: string;
+  /** only on message-list: the number of pages */
+  total_page?: number;
 }
 
 /**

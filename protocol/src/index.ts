@@ -16,3 +16,5 @@ export * from './rules/schedule.js';
 export * from './operator.js';
 export * from './rules/payment.js';
 export * from './rules/wallet.js';
+export * from './rules/support.js';
+export * from './rules/statistics.js';

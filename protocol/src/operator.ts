@@ -295,7 +295,158 @@ export interface AdMoney {
   lines: MoneyLine[];
 }
 
+/** An operator's rich text (HTML) as stored: sanitised by the server when saved. */
+export interface AgreementRow {
+  /** 1 user agreement, 2 ad service agreement */
+  type: 1 | 2;
+  content: string;
+  updated_at: number;
+}
+
+export interface HelpRow {
+  id: number;
+  /** 1–5, the app's categories */
+  help_type: number;
+  title: string;
+  content: string;
+  /** 1: among the popular questions */
+  is_hot: 0 | 1;
+  /** smaller first */
+  sort: number;
+  updated_at: number;
+}
+
+export interface AboutRow {
+  /** 1 about us, 2 contact, 3 feature introduction */
+  type: 1 | 2 | 3;
+  title: string;
+  content: string;
+  updated_at: number;
+}
+
+export interface NoticeRow {
+  id: number;
+  img_key: string;
+  /** the picture's address for the console and the preview */
+  img_url: string;
+  title: string;
+  /** the activity's own dates as the notice shows them */
+  act_start_time: string;
+  act_end_time: string;
+  content: string;
+  /** shown to members from start_day to end_day (YYYY-MM-DD), inclusive, while is_on is 1 */
+  start_day: string;
+  end_day: string;
+  is_on: 0 | 1;
+  created_at: number;
+}
+
+export type NoticeInput = Omit<NoticeRow, 'id' | 'img_url' | 'created_at'> & { id?: number };
+
+/** A message an operator sent: to one member, or to all members registered when it was sent. */
+export interface SentMessageRow {
+  id: number;
+  to: 'all' | 'member';
+  /** the member's phone; empty for all */
+  phone: string;
+  title: string;
+  content: string;
+  created_at: number;
+  operator: string;
+}
+
+export interface ListItem {
+  id: number;
+  name: string;
+  sort: number;
+}
+
+export interface IndustryRow extends ListItem {
+  occupations: ListItem[];
+}
+
+export interface ProfileLists {
+  industries: IndustryRow[];
+  hobbies: ListItem[];
+}
+
+export type ProfileListName = 'industry' | 'occupation' | 'hobby';
+
+export type SuggestionState = 'new' | 'read' | 'handled';
+
+export interface SuggestionRow {
+  id: number;
+  member_id: number;
+  phone: string;
+  nickname: string;
+  content: string;
+  created_at: number;
+  state: SuggestionState;
+  /** who marked it handled, and when */
+  handled_by: string;
+  handled_at: number | null;
+}
+
+export interface MembersDay {
+  day: string;
+  new_members: number;
+  /** personal or enterprise certifications passed that day */
+  certified: number;
+}
+
+export interface MembersDashboard {
+  total: number;
+  certified_total: number;
+  days: MembersDay[];
+}
+
+export interface MarketDay {
+  day: string;
+  /** yuan texts: what ads spent, what members got, the platform's share of it */
+  spend: string;
+  rewards: string;
+  platform_share: string;
+  /** banner and start-screen day prices received */
+  placement: string;
+}
+
+export interface MarketDashboard {
+  running_ads: number;
+  running_by_type: { routine: number; banner: number; start_screen: number };
+  days: MarketDay[];
+}
+
+export interface AdDashboardDay {
+  day: string;
+  spend: string;
+  exposures: number;
+  clicks: number;
+  shares: number;
+  downloads: number;
+}
+
+export interface AdDashboard {
+  ad_id: number;
+  title: string;
+  /** 1 routine, 2 home banner, 3 start-screen */
+  type: number;
+  /** the my-ads display state */
+  state: string;
+  member_id: number;
+  phone: string;
+  paid: string;
+  spent: string;
+  left: string;
+  exposures: number;
+  clicks: number;
+  shares: number;
+  downloads: number;
+  days: AdDashboardDay[];
+}
+
 const REVIEW = ['reviewer'] as const;
+const CONTENT = ['content'] as const;
+const FIGURES = ['finance'] as const;
 const FINANCE = ['finance'] as const;
 const ADMIN = ['admin'] as const;
 const LOOKUP = ['reviewer', 'finance', 'content'] as const;
@@ -337,6 +488,44 @@ export const operatorApi = {
   refunds: call<{ before_id?: number }, MoneyLine[]>()('GET', 'refunds', FINANCE),
   revenue: call<{ from: string; to: string }, Revenue>()('GET', 'revenue', FINANCE),
   adMoney: call<{ ad_id: number }, AdMoney>()('GET', 'ad-money', FINANCE),
+
+  // content: every text, list and notice the app shows; rich text is sanitised when saved
+  agreements: call<Record<string, never>, AgreementRow[]>()('GET', 'content/agreements', CONTENT),
+  agreementSave: call<{ type: 1 | 2; content: string }, AgreementRow>()('POST', 'content/agreement/save', CONTENT),
+  helpList: call<{ help_type?: number }, HelpRow[]>()('GET', 'content/help', CONTENT),
+  // without an id: a new question
+  helpSave: call<Omit<HelpRow, 'id' | 'updated_at'> & { id?: number }, HelpRow>()('POST', 'content/help/save', CONTENT),
+  helpDelete: call<{ id: number }, { ok: true }>()('POST', 'content/help/delete', CONTENT),
+  aboutList: call<Record<string, never>, AboutRow[]>()('GET', 'content/about', CONTENT),
+  aboutSave: call<{ type: 1 | 2 | 3; title: string; content: string }, AboutRow>()('POST', 'content/about/save', CONTENT),
+  notices: call<Record<string, never>, NoticeRow[]>()('GET', 'content/notices', CONTENT),
+  noticeSave: call<NoticeInput, NoticeRow>()('POST', 'content/notice/save', CONTENT),
+  // a picture for a notice, as base64 of its bytes (checked by its bytes, bounded in size)
+  contentPicture: call<{ data: string }, { img_key: string; img_url: string }>()('POST', 'content/picture', CONTENT),
+  messagesSent: call<{ before_id?: number }, SentMessageRow[]>()('GET', 'content/messages', CONTENT),
+  // to one member by phone, or to all members registered at the time of sending
+  messageSend: call<{ to: 'all' | 'member'; phone?: string; title: string; content: string }, SentMessageRow>()(
+    'POST',
+    'content/message/send',
+    CONTENT,
+  ),
+  profileLists: call<Record<string, never>, ProfileLists>()('GET', 'content/lists', CONTENT),
+  // without an id: a new entry; an occupation names its industry
+  profileListSave: call<{ list: ProfileListName; id?: number; industry_id?: number; name: string; sort: number }, ListItem>()(
+    'POST',
+    'content/list/save',
+    CONTENT,
+  ),
+  // refused while members or ads use the entry
+  profileListDelete: call<{ list: ProfileListName; id: number }, { ok: true }>()('POST', 'content/list/delete', CONTENT),
+  suggestions: call<{ state?: SuggestionState | 'all'; before_id?: number }, SuggestionRow[]>()('GET', 'content/suggestions', CONTENT),
+  suggestionRead: call<{ id: number }, SuggestionRow>()('POST', 'content/suggestion/read', CONTENT),
+  suggestionHandle: call<{ id: number }, SuggestionRow>()('POST', 'content/suggestion/handle', CONTENT),
+
+  // dashboards: days in the configured zone, from and to inclusive (YYYY-MM-DD)
+  membersDashboard: call<{ from: string; to: string }, MembersDashboard>()('GET', 'dashboard/members', FIGURES),
+  marketDashboard: call<{ from: string; to: string }, MarketDashboard>()('GET', 'dashboard/market', FIGURES),
+  adDashboard: call<{ ad_id: number }, AdDashboard>()('GET', 'dashboard/ad', FIGURES),
 
   members: call<{ q: string }, MemberRow[]>()('GET', 'members', LOOKUP),
   memberDetail: call<{ id: number }, MemberDetail>()('GET', 'member', LOOKUP),

@@ -372,3 +372,105 @@ export interface BankCard {
   /** masked: the last four digits only */
   card_number: string;
 }
+
+/** One ad of the my-ads list; money in yuan texts with two decimals. */
+export interface MyAdItem {
+  id: number;
+  /** 1 routine, 2 home banner, 3 start-screen */
+  type: number;
+  title: string;
+  ad_img_key: string;
+  /** null while the ad has no programme */
+  day_budget: string | null;
+  status: number;
+  pay_status: number;
+  is_off: number;
+  is_pause: number;
+  /** routine ads: the offered prices; "0.00" when not offered (and for the other types) */
+  click_pay: string;
+  download_pay: string;
+  share_pay: string;
+}
+
+/** `data` of a success that carries its text there (ad-delete). */
+export interface MessageText {
+  message: string;
+}
+
+/** `data` of statistical: money in yuan texts, counts from the ad's counters. */
+export interface AdFigures {
+  ad_data: { amount: string; day_budget: string };
+  left_money: string;
+  left_day: number;
+  /** the run dates and hours as text */
+  put_time: string;
+  show_times: number;
+  download_times: number;
+  click_times: number;
+  share_times: number;
+}
+
+/** `datas` of statistical-area-hot: region name → count, most first, the rest as "其他". */
+export type AreaChart = Record<string, number>;
+
+export interface TimeSlotBar {
+  x: string;
+  y: number;
+}
+
+/** `datas` of statistical-time-top: the slots "0", "1", … in order, and the y axis. */
+export type TimeChart = { [slot: `${number}`]: TimeSlotBar } & { max: number; step: number };
+
+/** `datas` of statistical-out: one label per day, one count per label and action. */
+export interface ActionChart {
+  index: string[];
+  click: number[];
+  download: number[];
+  share: number[];
+}
+
+/** `data` of ad-or-banner-ad-detail: the owner's banner or start-screen ad. */
+export interface AdStateRecord {
+  id: number;
+  type: number;
+  title: string;
+  status: number;
+  pay_status: number;
+  is_off: number;
+  is_pause: number;
+}
+
+export interface MessageItem {
+  id: number;
+  title: string;
+  /** "YYYY-MM-DD HH:mm" in the configured zone */
+  updated_at: string;
+  /** 1 once opened */
+  is_read: number;
+}
+
+export interface MessageDetail {
+  id: number;
+  title: string;
+  /** rich text (HTML), sanitised */
+  message: string;
+  updated_at: string;
+}
+
+export interface HelpQuestion {
+  id: number;
+  title: string;
+}
+
+/** `data` of show (a help answer) and of about: rich text (HTML), sanitised. */
+export interface RichText {
+  title: string;
+  content: string;
+}
+
+/** `data` of app-version: the version text of the app the server serves, and its build. */
+export interface AppVersion {
+  version: string;
+  /** changes with every build of the app's files */
+  build: string;
+}

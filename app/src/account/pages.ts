@@ -17,6 +17,4 @@ export const accountPages = {
   win_newphone: lazy(() => import('./change/NewPhone.vue')),
   win_password_modification: lazy(() => import('./password/PasswordWindow.vue')),
   frm_password_modification: lazy(() => import('./password/PasswordFrame.vue')),
-  win_setting: lazy(() => import('../support/setting/SettingWindow.vue')),
-  frm_setting: lazy(() => import('../support/setting/SettingFrame.vue')),
 } satisfies Partial<Record<PageName, LazyPage>>;

@@ -45,4 +45,7 @@ export const commonEndpoints = {
     text('lat', '纬度', { max: 24 }),
     text('lng', '经度', { max: 24 }),
   ]),
+
+  // the app the server serves: its version text and build, for the app's update service
+  appVersion: endpoint<R.AppVersion>()('interface/common/app-version', false, []),
 } as const satisfies Record<string, Endpoint<`interface/common/${string}` | 'user/phone'>>;

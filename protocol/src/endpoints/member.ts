@@ -3,6 +3,7 @@ import { endpoint, type Endpoint } from '../endpoint.js';
 import { text, id, int, phone, file } from '../fields.js';
 import type * as R from '../replies.js';
 import { adId, adIdsField, feedFields, regionFields } from './feed.js';
+import { SUGGESTION_MAX } from '../rules/support.js';
 
 const smsCode = text('sms_code', '验证码', { max: 10 });
 
@@ -99,4 +100,27 @@ export const memberEndpoints = {
     text('new_password_confirm', '确认密码', { max: 64 }),
     smsCode,
   ]),
+
+  // the owner's banner or start-screen ad, for its statistics window
+  adOrBannerAdDetail: endpoint<R.AdStateRecord>()('interface/member/ad-or-banner-ad-detail', true, [adId]),
+
+  // messages: `last_id`, the last message shown, pages by position so that deletions skip nothing
+  messageList: endpoint<undefined, R.MessageItem[]>()('interface/member/message-list', true, [
+    int('page', '页码', { min: 1 }),
+    id('last_id', '消息编号', { optional: true }),
+  ]),
+  messageDetail: endpoint<R.MessageDetail>()('interface/member/message-detail', true, [id('message_id', '消息编号')]),
+  deleteMessage: endpoint()('interface/member/delete-message', true, [id('id', '消息编号')]),
+
+  // help and suggestions
+  helpCenterList: endpoint<undefined, R.HelpQuestion[]>()('interface/member/help-center-list', true, [
+    text('view_type', '类别', { optional: true, max: 8 }),
+    int('help_type', '问题分类', { optional: true, min: 1, max: 5 }),
+  ]),
+  show: endpoint<R.RichText>()('interface/member/show', true, [id('id', '问题编号')]),
+  createSuggestion: endpoint()('interface/member/create-suggestion', true, [
+    text('content', '留言内容', { max: SUGGESTION_MAX }),
+    int('type', '类型', { optional: true, min: 1, max: 9 }),
+  ]),
+  about: endpoint<R.RichText>()('interface/member/about', true, [int('type', '类型', { min: 1, max: 3 })]),
 } as const satisfies Record<string, Endpoint<`interface/member/${string}`>>;

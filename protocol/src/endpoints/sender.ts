@@ -128,4 +128,15 @@ export const senderEndpoints = {
 
   // the owner ends a running ad; the unspent money returns to the balance
   closeAd: endpoint()('interface/sender/close-ad', true, [adId]),
+
+  // the my-ads tabs: 0 all, 1 running, 2 under review, 3 unpaid, 4 finished
+  adList: endpoint<undefined, R.MyAdItem[]>()('interface/sender/ad-list', true, [int('type', '广告状态', { min: 0, max: 4 })]),
+  // only an unpaid ad without money in it; the success text is in data.message
+  adDelete: endpoint<R.MessageText>()('interface/sender/ad-delete', true, [adId]),
+
+  // the owner's figures and charts of one ad
+  statistical: endpoint<R.AdFigures>()('interface/sender/statistical', true, [adId]),
+  statisticalAreaHot: endpoint<undefined, R.AreaChart>()('interface/sender/statistical-area-hot', true, [adId]),
+  statisticalTimeTop: endpoint<undefined, R.TimeChart>()('interface/sender/statistical-time-top', true, [adId]),
+  statisticalOut: endpoint<undefined, R.ActionChart>()('interface/sender/statistical-out', true, [adId]),
 } as const satisfies Record<string, Endpoint<`interface/sender/${string}`>>;

@@ -118,3 +118,22 @@ export function normaliseRegion(tree: readonly Province[], province: string, cit
   const d = c.sub ? fit(c.sub, district) : undefined;
   return { province: p.name, city: c.name, district: d?.name ?? '' };
 }
+
+/**
+ * The my-ads tabs an ad is listed in, besides tab 0 (all): 1 running, 2 under review (paid),
+ * 3 unpaid (incomplete, awaiting payment, review failed while unpaid), 4 finished. A paused ad,
+ * or a paid one whose review failed, is in tab 0 only. ad-list filters by exactly this.
+ */
+export function adListTab(ad: AdStateFields): 1 | 2 | 3 | 4 | undefined {
+  if (Number(ad.pay_status) === 2) return 3;
+  switch (adDisplayState(ad)) {
+    case 'running':
+      return 1;
+    case 'review':
+      return 2;
+    case 'finished':
+      return 4;
+    default:
+      return undefined;
+  }
+}

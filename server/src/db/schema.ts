@@ -29,6 +29,8 @@ export interface MembersTable {
   seen_province: Generated<string>;
   seen_city: Generated<string>;
   seen_district: Generated<string>;
+  /** the last broadcast copied into the member's messages */
+  broadcast_seen: Generated<number>;
 }
 
 export interface LoginKeysTable {
@@ -251,6 +253,52 @@ export interface MessagesTable {
   created_at: number;
   read_at: number | null;
   deleted_at: number | null;
+  /** the member's copy of a message to all */
+  broadcast_id: number | null;
+  /** the operator who wrote it to this member; null for the system's messages */
+  operator_id: number | null;
+}
+
+/** A message to every member registered when it was sent; members get their copy in messages when they next look. */
+export interface BroadcastsTable {
+  id: Generated<number>;
+  title: string;
+  /** HTML, sanitised when saved */
+  content: string;
+  operator_id: number;
+  created_at: number;
+}
+
+export interface HelpQuestionsTable {
+  id: Generated<number>;
+  help_type: number;
+  title: string;
+  /** HTML, sanitised when saved */
+  content: string;
+  is_hot: Generated<number>;
+  sort: Generated<number>;
+  created_at: number;
+  updated_at: number;
+}
+
+export interface SuggestionsTable {
+  id: Generated<number>;
+  member_id: number;
+  type: number;
+  content: string;
+  created_at: number;
+  read_at: number | null;
+  handled_at: number | null;
+  handled_by: number | null;
+}
+
+export interface AboutTextsTable {
+  /** 1 about us, 2 contact, 3 feature introduction */
+  type: number;
+  title: string;
+  /** HTML, sanitised when saved */
+  content: string;
+  updated_at: number;
 }
 
 export type OperatorRoleName = 'admin' | 'reviewer' | 'finance' | 'content';
@@ -547,4 +595,8 @@ export interface DB {
   bank_cards: BankCardsTable;
   sandbox_trades: SandboxTradesTable;
   sandbox_transfers: SandboxTransfersTable;
+  broadcasts: BroadcastsTable;
+  help_questions: HelpQuestionsTable;
+  suggestions: SuggestionsTable;
+  about_texts: AboutTextsTable;
 }

@@ -8,6 +8,8 @@ import { certificationRoutes } from './certification.js';
 import { publishingRoutes } from './publishing.js';
 import { walletRoutes } from './wallet.js';
 import { paymentRoutes } from './payment.js';
+import { consoleRoutes } from './console.js';
+import { supportRoutes } from './support.js';
 
 export const routes: readonly Route[] = [
   ...commonRoutes,
@@ -19,4 +21,6 @@ export const routes: readonly Route[] = [
   ...certificationRoutes,
   ...walletRoutes,
   ...paymentRoutes,
+  ...consoleRoutes,
+  ...supportRoutes,
 ];

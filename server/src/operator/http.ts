@@ -16,6 +16,8 @@ import { adHandlers } from './ads.js';
 import { settingHandlers } from './settings.js';
 import { memberHandlers } from './members.js';
 import { financeHandlers } from './finance.js';
+import { contentHandlers } from './content.js';
+import { dashboardHandlers } from './dashboards.js';
 
 const WRONG_LOGIN = '用户名或密码错误';
 
@@ -94,6 +96,8 @@ const handlers: Handlers = {
   ...settingHandlers,
   ...memberHandlers,
   ...financeHandlers,
+  ...contentHandlers,
+  ...dashboardHandlers,
 };
 
 const fail = (reply: FastifyReply, code: number, error: string) => reply.code(code).send({ error });

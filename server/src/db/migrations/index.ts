@@ -6,6 +6,7 @@ import { keyUse } from './0003_key_use.js';
 import { feed } from './0004_feed.js';
 import { publishing } from './0005_publishing.js';
 import { payment } from './0006_payment.js';
+import { support } from './0007_support.js';
 
 /** One ordered set for both databases, one file per migration; a migration never changes once released. */
 export function migrations(dialect: Dialect): Record<string, Migration> {
@@ -16,6 +17,7 @@ export function migrations(dialect: Dialect): Record<string, Migration> {
     '0004_feed': feed(dialect),
     '0005_publishing': publishing(dialect),
     '0006_payment': payment(dialect),
+    '0007_support': support(dialect),
   };
 }
 

@@ -137,6 +137,8 @@ export interface AdsTable {
   updated_at: Generated<number>;
   /** when it was finished (end date passed or ended by its owner) */
   ended_at: number | null;
+  /** set when its owner deleted the unpaid ad */
+  deleted_at: Generated<number | null>;
   /** the finished ad this one was published again from */
   copied_from: number | null;
   /** last paid (entering review), last reviewed, by whom */

@@ -10,6 +10,7 @@ import { walletRoutes } from './wallet.js';
 import { paymentRoutes } from './payment.js';
 import { consoleRoutes } from './console.js';
 import { supportRoutes } from './support.js';
+import { appVersionRoutes } from './app-version.js';
 
 export const routes: readonly Route[] = [
   ...commonRoutes,
@@ -23,4 +24,5 @@ export const routes: readonly Route[] = [
   ...paymentRoutes,
   ...consoleRoutes,
   ...supportRoutes,
+  ...appVersionRoutes,
 ];

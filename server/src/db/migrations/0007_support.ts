@@ -70,6 +70,9 @@ export function support(dialect: Dialect) {
         .addColumn('updated_at', 'bigint', (c) => c.notNull())
         .execute();
 
+      // an unpaid ad its owner deleted: kept for its orders' sake, gone from every list and form
+      await db.schema.alterTable('ads').addColumn('deleted_at', 'bigint').execute();
+
       // the dashboards read by day
       await db.schema.createIndex('ad_stats_day').on('ad_stats').columns(['day']).execute();
       await db.schema.createIndex('ad_rewards_day').on('ad_rewards').columns(['day']).execute();

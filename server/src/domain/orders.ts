@@ -125,7 +125,7 @@ function orderInfoOf(payments: PaymentChannels, o: Order): OrderInfo {
  * Expires an open order in the caller's transaction and releases its hold. The state change is the claim, so
  * an order that was paid or expired meanwhile is left as it is. True when this call expired it.
  */
-async function expireOrder(tx: Transaction<DB>, o: Pick<Order, 'id' | 'member_id' | 'balance_fen'>, now: number): Promise<boolean> {
+export async function expireOrder(tx: Transaction<DB>, o: Pick<Order, 'id' | 'member_id' | 'balance_fen'>, now: number): Promise<boolean> {
   const res = await tx
     .updateTable('orders')
     .set({ state: 'expired', closed_at: now, updated_at: now })
@@ -138,7 +138,7 @@ async function expireOrder(tx: Transaction<DB>, o: Pick<Order, 'id' | 'member_id
 }
 
 /** Closes trades at their channel so they can no longer be paid; best effort, as a late payment is kept as balance. */
-async function closeAtChannel(payments: PaymentChannels | null, orders: readonly { channel: number; out_trade_no: string }[]) {
+export async function closeAtChannel(payments: PaymentChannels | null, orders: readonly { channel: number; out_trade_no: string }[]) {
   if (!payments) return;
   await Promise.all(
     orders.map((o) =>
@@ -182,7 +182,7 @@ export async function payAd(
   today: string,
   now: number,
 ): Promise<OrderInfo | null> {
-  const ad = await db.selectFrom('ads').selectAll().where('id', '=', f.ad_id).executeTakeFirst();
+  const ad = await db.selectFrom('ads').selectAll().where('id', '=', f.ad_id).where('deleted_at', 'is', null).executeTakeFirst();
   if (!ad || ad.member_id !== memberId) throw notFound.ad();
   if (ad.pay_status === 1) throw refused.paid();
   if (ad.is_off) throw refused.ended();

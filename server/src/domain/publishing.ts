@@ -169,7 +169,7 @@ export interface AdContentInput {
 type AdRow = Awaited<ReturnType<typeof ownAd>>;
 
 async function ownAd(db: Kysely<DB> | Transaction<DB>, memberId: number, adId: number, type?: number) {
-  const ad = await db.selectFrom('ads').selectAll().where('id', '=', adId).executeTakeFirst();
+  const ad = await db.selectFrom('ads').selectAll().where('id', '=', adId).where('deleted_at', 'is', null).executeTakeFirst();
   // someone else's ad answers as no ad at all, so ids tell nothing about other members
   if (!ad || ad.member_id !== memberId || (type !== undefined && ad.type !== type)) throw notFound.ad();
   return ad;
@@ -673,13 +673,14 @@ export async function bookAdPayment(tx: Transaction<DB>, adId: number, now: numb
     .set({ pay_status: 1, status: 2, paid_fen: sql<number>`days * day_budget_fen`, paid_at: now, reason: '', updated_at: now })
     .where('id', '=', adId)
     .where('pay_status', '=', 2)
+    .where('deleted_at', 'is', null)
     .where('has_programme', '=', 1)
     .where('is_off', '=', 0)
     .where(sql<number>`days * day_budget_fen`, '>', 0)
     .returning(['member_id', 'title', 'paid_fen'])
     .executeTakeFirst();
   if (!claimed) {
-    const ad = await tx.selectFrom('ads').select('pay_status').where('id', '=', adId).executeTakeFirst();
+    const ad = await tx.selectFrom('ads').select('pay_status').where('id', '=', adId).where('deleted_at', 'is', null).executeTakeFirst();
     if (!ad) throw notFound.ad();
     throw ad.pay_status === 1 ? refused.paid() : refused.noProgramme();
   }

@@ -29,7 +29,7 @@ export async function releaseEditRoutine(
   today: string,
   now: number,
 ): Promise<string> {
-  const ad = await db.selectFrom('ads').selectAll().where('id', '=', adId).executeTakeFirst();
+  const ad = await db.selectFrom('ads').selectAll().where('id', '=', adId).where('deleted_at', 'is', null).executeTakeFirst();
   if (!ad || ad.member_id !== memberId || ad.type !== AdType.routine) throw notFound.ad();
   if (adDisplayState(ad) !== 'running') throw refused.notRunning();
   // named before the date checks, which would call a moved start merely past

@@ -43,7 +43,7 @@ async function isRunning(db: Kysely<DB> | Transaction<DB>, adId: number, clock: 
  */
 export async function adDetail(db: Kysely<DB>, memberId: number, adId: number, clock: Clock, now: number): Promise<AdDetail> {
   const { detail, seen } = await db.transaction().execute(async (tx) => {
-    const ad = await tx.selectFrom('ads').selectAll().where('id', '=', adId).executeTakeFirst();
+    const ad = await tx.selectFrom('ads').selectAll().where('id', '=', adId).where('deleted_at', 'is', null).executeTakeFirst();
     if (!ad) throw refused.gone();
     const own = ad.member_id === memberId;
     if (!own && !(await isRunning(tx, adId, clock))) throw refused.gone();
@@ -106,7 +106,12 @@ export async function adDetail(db: Kysely<DB>, memberId: number, adId: number, c
 
 /** Collects a running ad or one of the member's own; once. */
 export async function collectAd(db: Kysely<DB>, memberId: number, adId: number, clock: Clock, now: number): Promise<void> {
-  const ad = await db.selectFrom('ads').select(['id', 'member_id']).where('id', '=', adId).executeTakeFirst();
+  const ad = await db
+    .selectFrom('ads')
+    .select(['id', 'member_id'])
+    .where('id', '=', adId)
+    .where('deleted_at', 'is', null)
+    .executeTakeFirst();
   if (!ad || (ad.member_id !== memberId && !(await isRunning(db, adId, clock)))) throw refused.gone();
   const r = await db
     .insertInto('ad_collections')

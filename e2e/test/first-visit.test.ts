@@ -1,5 +1,5 @@
 // A new visitor's way around: leaving the headerless account windows, the app's colours on Vant's
-// dialogs and wheels, the profile's region and birthday rows, and a screen not built yet.
+// dialogs and wheels, the profile's region and birthday rows, and the way back from the feedback screen.
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
 import { facts } from '@torvane/server';
@@ -104,16 +104,16 @@ describe.skipIf(!hasBrowser)('a new visitor', () => {
     await picker.waitFor({ state: 'detached', ...WAIT });
   });
 
-  test('a screen not built yet says "即将开放" under a header that leads back', async () => {
+  test('the feedback screen opens under a header that leads back', async () => {
     const member = await facts.seedCompleteMember(stage.db);
     const { page } = await memberApp(member.key);
     await win(page, 'main').locator('.tv-main-footer [data-tab="personal_center"]').tap();
     await frame(page, 'main', 'personal_center').locator('[data-row="suggestion"]').tap();
-    const later = win(page, 'suggestion');
-    await seeText(later.locator('.tv-placeholder-text'), '即将开放');
-    expect(await later.innerText()).not.toMatch(/[A-Za-z]/);
-    await still(page, 'placeholder-window');
-    await later.getByRole('button', { name: '返回' }).tap();
-    await later.waitFor({ state: 'detached', ...WAIT });
+    const feedback = win(page, 'suggestion');
+    await seeText(feedback.locator('.tv-header-title'), '意见反馈');
+    await seeText(feedback.locator('[data-test="submit-suggestion"]'), '提 交');
+    await still(page, 'feedback-window');
+    await feedback.getByRole('button', { name: '返回' }).tap();
+    await feedback.waitFor({ state: 'detached', ...WAIT });
   });
 });

@@ -6,6 +6,7 @@ const env = {
   VITE_SERVER_URL: import.meta.env.VITE_SERVER_URL,
   VITE_QINIU_URL: import.meta.env.VITE_QINIU_URL,
   VITE_CONTENT_URL: import.meta.env.VITE_CONTENT_URL,
+  VITE_QQ_CHAT_URL: import.meta.env.VITE_QQ_CHAT_URL,
 };
 const origin = typeof location !== 'undefined' && location.origin && location.origin !== 'null' ? location.origin : '';
 
@@ -18,6 +19,8 @@ export const addresses = {
   qiniu_url: withSlash(env.VITE_QINIU_URL || '/cdn/'),
   /** base of public share pages, no trailing slash */
   content_url: (env.VITE_CONTENT_URL || origin + '/share').replace(/\/+$/, ''),
+  /** QQ's online-chat page for a service account, without its query */
+  qqChatUrl: env.VITE_QQ_CHAT_URL || 'https://wpa.qq.com/msgrd',
 };
 
 export const THUMB_SUFFIX = '?imageView2/2/w/80';

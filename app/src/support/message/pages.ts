@@ -2,10 +2,8 @@
 import { lazy, type LazyPage } from '../../platform/pages';
 import type { PageName } from '../../platform/screens';
 
-const placeholder = lazy(() => import('../../shell/placeholder/PlaceholderPage.vue'));
-
 export const messagePages = {
-  win_message: placeholder,
-  win_message_main: placeholder,
-  win_detailed_message: placeholder,
+  win_message: lazy(() => import('./MessageWindow.vue')),
+  win_message_main: lazy(() => import('./MessageList.vue')),
+  win_detailed_message: lazy(() => import('./MessageDetail.vue')),
 } satisfies Partial<Record<PageName, LazyPage>>;

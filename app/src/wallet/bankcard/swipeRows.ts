@@ -4,7 +4,7 @@
  * computer; the mouse events a phone makes up after a touch are left out.
  */
 import { reactive } from 'vue';
-import { initialSwipe, touchEnd, touchMove, touchStart, type Move, type Point } from '../../viewing/collect/swipe';
+import { initialSwipe, touchEnd, touchMove, touchStart, type Move, type Point } from '../../shell/swipe';
 
 export function useSwipeRows(deleteClass: string) {
   const offsets = reactive<Record<number, { offset: number; ms: number }>>({});

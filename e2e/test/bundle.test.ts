@@ -16,7 +16,7 @@ function filesUnder(dir: string): string[] {
     .flatMap((e) => (e.isDirectory() ? filesUnder(path.join(dir, e.name)) : [path.join(dir, e.name)]));
 }
 
-test('the built app carries no configured secret and no private key', { timeout: 180000 }, () => {
+test('the built app carries no configured secret and no private key, and no chart code in its initial bundle', { timeout: 180000 }, () => {
   // Every secret is set, also under the name a build would expose, to catch any route into the bundle.
   const canaries: Record<string, string> = {};
   for (const name of SECRET_ENV) {
@@ -36,4 +36,22 @@ test('the built app carries no configured secret and no private key', { timeout:
       expect(body.includes(value), `${name} in ${path.relative(outDir, f)}`).toBe(false);
     expect(/-----BEGIN [A-Z ]*PRIVATE KEY-----/.test(body), `private key in ${f}`).toBe(false);
   }
+
+  // The chart library loads with the statistics only: none of it in the entry script or what it imports statically.
+  const html = fs.readFileSync(path.join(outDir, 'index.html'), 'utf8');
+  const pending = [...html.matchAll(/<(?:script[^>]*\ssrc|link[^>]*rel="modulepreload"[^>]*\shref)="\.\/([^"]+\.js)"/g)].map((m) => m[1]);
+  const initial = new Set<string>();
+  while (pending.length) {
+    const file = pending.pop()!;
+    if (initial.has(file)) continue;
+    initial.add(file);
+    const code = fs.readFileSync(path.join(outDir, file), 'utf8');
+    for (const m of code.matchAll(/\bimport\s*(?:[\w$*{},\s]+?\s*from\s*)?["']\.\/([^"']+\.js)["']/g))
+      pending.push(path.posix.join(path.posix.dirname(file), m[1]));
+  }
+  expect(initial.size).toBeGreaterThan(0);
+  // the attribute ECharts marks its containers with
+  const chartCode = (file: string) => fs.readFileSync(file, 'utf8').includes('_echarts_instance_');
+  for (const file of initial) expect(chartCode(path.join(outDir, file)), `chart library in the initial ${file}`).toBe(false);
+  expect(files.some(chartCode), 'the chart library in a chunk of its own').toBe(true);
 });

@@ -422,7 +422,9 @@ export interface AdDashboardDay {
   exposures: number;
   clicks: number;
   shares: number;
+  /** download starts, and the installs the download reward paid */
   downloads: number;
+  installs: number;
 }
 
 export interface AdDashboard {
@@ -441,6 +443,7 @@ export interface AdDashboard {
   clicks: number;
   shares: number;
   downloads: number;
+  installs: number;
   days: AdDashboardDay[];
 }
 
@@ -502,7 +505,8 @@ export const operatorApi = {
   noticeSave: call<NoticeInput, NoticeRow>()('POST', 'content/notice/save', CONTENT),
   // a picture for a notice, as base64 of its bytes (checked by its bytes, bounded in size)
   contentPicture: call<{ data: string }, { img_key: string; img_url: string }>()('POST', 'content/picture', CONTENT),
-  messagesSent: call<{ before_id?: number }, SentMessageRow[]>()('GET', 'content/messages', CONTENT),
+  // two kinds in one list: the next page starts after the last row, named by its id and its `to`
+  messagesSent: call<{ before_id?: number; before_to?: 'all' | 'member' }, SentMessageRow[]>()('GET', 'content/messages', CONTENT),
   // to one member by phone, or to all members registered at the time of sending
   messageSend: call<{ to: 'all' | 'member'; phone?: string; title: string; content: string }, SentMessageRow>()(
     'POST',

@@ -197,6 +197,12 @@ describe.each(backends())('operator console access on %s', (backend) => {
       ['certQueue', { state: 'everything' }],
       ['audit', { before_id: 'x' }],
       ['incomeSave', { id: 0, label: '某档' }],
+      ['helpSave', { help_type: [1], title: '标题', content: '<p>答</p>', is_hot: 0, sort: 0 }],
+      ['contentPicture', { data: { bytes: 1 } }],
+      ['profileListDelete', { list: 'industry', id: '1 or 1=1' }],
+      ['messagesSent', { before_id: 1, before_to: 'nobody' }],
+      ['membersDashboard', { from: '2026-13-01', to: '2026-12-31' }],
+      ['adDashboard', { ad_id: 'x' }],
     ];
     for (const [name, input] of cases) {
       const a = await admin.call(name, input);

@@ -56,13 +56,13 @@ function isDay(s: string): boolean {
   return !Number.isNaN(t) && new Date(t).toISOString().slice(0, 10) === s;
 }
 
-function dayOf(raw: Record<string, unknown>, name: string): string {
+export function dayOf(raw: Record<string, unknown>, name: string): string {
   const s = textOf(raw, name, 10).trim();
   if (!isDay(s)) throw badInput(`${name} 不是正确的日期`);
   return s;
 }
 
-const nextDay = (day: string) => new Date(Date.parse(`${day}T00:00:00Z`) + DAY_MS).toISOString().slice(0, 10);
+export const nextDay = (day: string) => new Date(Date.parse(`${day}T00:00:00Z`) + DAY_MS).toISOString().slice(0, 10);
 
 // withdrawals
 
@@ -188,6 +188,26 @@ async function adsOfTransactions(db: Db, txIds: readonly number[], refs: readonl
     });
   }
   return out;
+}
+
+/** Fen the platform kept of banner and start-screen ads, by the day (in the zone) each ad's days were settled. */
+export async function dayAdIncome(db: Db, zone: string, from: string, to: string): Promise<Map<string, number>> {
+  const income = await db
+    .selectFrom('ledger_entries as e')
+    .innerJoin('ledger_transactions as t', 't.id', 'e.transaction_id')
+    .innerJoin('ledger_accounts as a', 'a.id', 'e.account_id')
+    .select(['t.created_at', 'e.amount'])
+    .where('a.code', '=', Accounts.revenue)
+    .where('t.kind', '=', 'ad_income')
+    .where('t.created_at', '>=', dayStart(zone, from))
+    .where('t.created_at', '<', dayStart(zone, nextDay(to)))
+    .execute();
+  const byDay = new Map<string, number>();
+  for (const i of income) {
+    const d = dayIn(zone, new Date(Number(i.created_at)));
+    byDay.set(d, (byDay.get(d) ?? 0) + Number(i.amount));
+  }
+  return byDay;
 }
 
 // handlers
@@ -372,22 +392,8 @@ export const financeHandlers: Handlers<FinanceCall> = {
       .where('day', '<=', to)
       .groupBy('day')
       .execute();
-    const income = await ctx.db
-      .selectFrom('ledger_entries as e')
-      .innerJoin('ledger_transactions as t', 't.id', 'e.transaction_id')
-      .innerJoin('ledger_accounts as a', 'a.id', 'e.account_id')
-      .select(['t.created_at', 'e.amount'])
-      .where('a.code', '=', Accounts.revenue)
-      .where('t.kind', '=', 'ad_income')
-      .where('t.created_at', '>=', dayStart(zone, from))
-      .where('t.created_at', '<', dayStart(zone, nextDay(to)))
-      .execute();
     const shareOf = new Map(shares.map((s) => [s.day, Number(s.fen ?? 0)]));
-    const incomeOf = new Map<string, number>();
-    for (const i of income) {
-      const d = dayIn(zone, new Date(Number(i.created_at)));
-      incomeOf.set(d, (incomeOf.get(d) ?? 0) + Number(i.amount));
-    }
+    const incomeOf = await dayAdIncome(ctx.db, zone, from, to);
     let total = 0;
     const rows = days.map((day): RevenueDay => {
       const share = shareOf.get(day) ?? 0;

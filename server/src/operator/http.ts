@@ -16,7 +16,7 @@ import { adHandlers } from './ads.js';
 import { settingHandlers } from './settings.js';
 import { memberHandlers } from './members.js';
 import { financeHandlers } from './finance.js';
-import { contentHandlers } from './content.js';
+import { CONTENT_PICTURE_BODY_LIMIT, contentHandlers } from './content.js';
 import { dashboardHandlers } from './dashboards.js';
 
 const WRONG_LOGIN = '用户名或密码错误';
@@ -149,6 +149,7 @@ export async function operatorApiPlugin(app: FastifyInstance, opts: { db: Kysely
       return handler(raw as Raw, ctx);
     };
     if (c.method === 'GET') app.get(`/${c.path}`, route);
-    else app.post(`/${c.path}`, route);
+    // a notice picture comes as base64 in the JSON body
+    else app.post(`/${c.path}`, { bodyLimit: name === 'contentPicture' ? CONTENT_PICTURE_BODY_LIMIT : undefined }, route);
   }
 }

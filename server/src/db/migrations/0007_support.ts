@@ -28,6 +28,8 @@ export function support(dialect: Dialect) {
       await db.schema.createIndex('messages_member_broadcast').on('messages').columns(['member_id', 'broadcast_id']).unique().execute();
       // the list's order and its keyset: newest first
       await db.schema.createIndex('messages_member_created').on('messages').columns(['member_id', 'created_at', 'id']).execute();
+      // the console's list of what operators sent to single members
+      await db.schema.createIndex('messages_operator').on('messages').columns(['operator_id', 'created_at']).execute();
       // the members' last broadcast copied, so looking again costs one indexed read
       await db.schema
         .alterTable('members')

@@ -22,6 +22,16 @@ export type RouteName =
   | 'refunds'
   | 'revenue'
   | 'ad-money'
+  | 'members-dashboard'
+  | 'market-dashboard'
+  | 'ad-dashboard'
+  | 'agreements'
+  | 'help'
+  | 'about'
+  | 'notices'
+  | 'messages'
+  | 'lists'
+  | 'suggestions'
   | 'members'
   | 'settings'
   | 'audit';
@@ -40,6 +50,31 @@ export const routes: readonly Route[] = [
   { name: 'refunds', title: '退款记录', needs: 'refunds', screen: defineAsyncComponent(() => import('./screens/Refunds.vue')) },
   { name: 'revenue', title: '平台收入', needs: 'revenue', screen: defineAsyncComponent(() => import('./screens/Revenue.vue')) },
   { name: 'ad-money', title: '广告资金', needs: 'adMoney', screen: defineAsyncComponent(() => import('./screens/AdMoney.vue')) },
+  {
+    name: 'members-dashboard',
+    title: '会员概况',
+    needs: 'membersDashboard',
+    screen: defineAsyncComponent(() => import('./screens/MembersDashboard.vue')),
+  },
+  {
+    name: 'market-dashboard',
+    title: '市场概况',
+    needs: 'marketDashboard',
+    screen: defineAsyncComponent(() => import('./screens/MarketDashboard.vue')),
+  },
+  {
+    name: 'ad-dashboard',
+    title: '广告数据',
+    needs: 'adDashboard',
+    screen: defineAsyncComponent(() => import('./screens/AdDashboard.vue')),
+  },
+  { name: 'agreements', title: '协议管理', needs: 'agreements', screen: defineAsyncComponent(() => import('./screens/Agreements.vue')) },
+  { name: 'help', title: '帮助问题', needs: 'helpList', screen: defineAsyncComponent(() => import('./screens/Help.vue')) },
+  { name: 'about', title: '关于文本', needs: 'aboutList', screen: defineAsyncComponent(() => import('./screens/About.vue')) },
+  { name: 'notices', title: '活动公告', needs: 'notices', screen: defineAsyncComponent(() => import('./screens/Notices.vue')) },
+  { name: 'messages', title: '消息推送', needs: 'messagesSent', screen: defineAsyncComponent(() => import('./screens/Messages.vue')) },
+  { name: 'lists', title: '资料列表', needs: 'profileLists', screen: defineAsyncComponent(() => import('./screens/Lists.vue')) },
+  { name: 'suggestions', title: '意见反馈', needs: 'suggestions', screen: defineAsyncComponent(() => import('./screens/Suggestions.vue')) },
   { name: 'members', title: '会员查询', needs: 'members', screen: defineAsyncComponent(() => import('./screens/Members.vue')) },
   { name: 'settings', title: '系统设置', needs: 'settings', screen: defineAsyncComponent(() => import('./screens/Settings.vue')) },
   { name: 'audit', title: '操作日志', needs: 'audit', screen: defineAsyncComponent(() => import('./screens/Audit.vue')) },

@@ -54,22 +54,38 @@ describe('signing in', () => {
 
 describe('the side menu by role', () => {
   const FINANCE = ['withdrawals', 'orders', 'reconciliation', 'refunds', 'revenue', 'ad-money'];
+  const DASHBOARDS = ['members-dashboard', 'market-dashboard', 'ad-dashboard'];
+  const CONTENT = ['agreements', 'help', 'about', 'notices', 'messages', 'lists', 'suggestions'];
   it.each([
-    ['admin', ['certifications', 'ads', ...FINANCE, 'members', 'settings', 'audit']],
+    ['admin', ['certifications', 'ads', ...FINANCE, ...DASHBOARDS, ...CONTENT, 'members', 'settings', 'audit']],
     ['reviewer', ['certifications', 'ads', 'members']],
-    ['finance', [...FINANCE, 'members']],
-    ['content', ['members']],
+    ['finance', [...FINANCE, ...DASHBOARDS, 'members']],
+    ['content', [...CONTENT, 'members']],
   ])('%s sees %j', async (role, items) => {
-    scriptApi({ me: me(role), certifications: [], ads: [], members: [], settings: [], income: [], audit: [] });
+    scriptApi({
+      me: me(role),
+      certifications: [],
+      ads: [],
+      withdrawals: [],
+      'content/agreements': [],
+      members: [],
+      settings: [],
+      income: [],
+      audit: [],
+    });
     await mountConsole();
     const shown = $$('[data-test^="menu-"]').map((el) => el.dataset.test?.replace('menu-', ''));
     expect(shown).toEqual(items);
   });
 
   it('opens the first allowed screen for an address the role may not open', async () => {
-    const api = scriptApi({ me: me('content'), members: [], audit: [] });
+    const api = scriptApi({ me: me('content'), 'content/agreements': [], audit: [], withdrawals: [] });
     await mountConsole('#/audit');
-    await until(() => byTest('member-search'), 'the members screen');
+    await until(() => byTest('agreement-1-source'), 'the agreements screen');
     expect(api.to('audit')).toHaveLength(0);
+    // nor a finance screen by its address
+    await mountConsole('#/withdrawals');
+    await until(() => byTest('agreement-1-source'), 'the agreements screen');
+    expect(api.to('withdrawals')).toHaveLength(0);
   });
 });

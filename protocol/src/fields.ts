@@ -17,12 +17,15 @@ export interface FieldDef {
   readonly optional?: boolean;
   readonly min?: number;
   readonly max?: number;
+  /** text only: false keeps the text as typed, so blanks alone are a value */
+  readonly trim?: boolean;
 }
 
 interface Opts {
   optional?: boolean;
   min?: number;
   max?: number;
+  trim?: boolean;
 }
 
 /** A field builder keeps the literal name and whether it is optional, so forms are typed on both sides. */
@@ -56,7 +59,7 @@ const CONTROL = /[\u0000-\u0008\u000b\u000c\u000e-\u001f\u007f]/;
 /** Parses one text form value by its definition. Absent and empty text are the same. */
 export function parseField(def: FieldDef, raw: string | undefined): ParseResult {
   if (raw !== undefined && CONTROL.test(raw)) return { ok: false, message: `${def.label}含有不允许的字符` };
-  const v = raw === undefined ? '' : raw.trim();
+  const v = raw === undefined ? '' : def.kind === 'text' && def.trim === false ? raw : raw.trim();
   if (v === '') {
     if (def.optional || def.kind === 'text') return { ok: true, value: def.kind === 'text' ? '' : undefined };
     return { ok: false, message: `缺少${def.label}` };

@@ -19,6 +19,9 @@ describe('parseField', () => {
     [text('title', '标题', { max: 3 }), '四个汉字', { ok: false, message: '标题过长' }],
     [text('title', '标题', { max: 3 }), '三个字', { ok: true, value: '三个字' }],
     [text('title', '标题'), undefined, { ok: true, value: '' }],
+    [text('title', '标题'), '   ', { ok: true, value: '' }],
+    [text('content', '内容', { max: 3, trim: false }), '   ', { ok: true, value: '   ' }],
+    [text('content', '内容', { max: 3, trim: false }), ' 四个 ', { ok: false, message: '内容过长' }],
     // what the databases store alike: no control characters, whole numbers inside a 32-bit column
     [text('title', '标题'), 'a\u0000b', { ok: false, message: '标题含有不允许的字符' }],
     [text('title', '标题'), '\u001b[31m', { ok: false, message: '标题含有不允许的字符' }],

@@ -119,7 +119,8 @@ export const memberEndpoints = {
   ]),
   show: endpoint<R.RichText>()('interface/member/show', true, [id('id', '问题编号')]),
   createSuggestion: endpoint()('interface/member/create-suggestion', true, [
-    text('content', '留言内容', { max: SUGGESTION_MAX }),
+    // as typed: blanks alone are a suggestion the app sends
+    text('content', '留言内容', { max: SUGGESTION_MAX, trim: false }),
     int('type', '类型', { optional: true, min: 1, max: 9 }),
   ]),
   about: endpoint<R.RichText>()('interface/member/about', true, [int('type', '类型', { min: 1, max: 3 })]),

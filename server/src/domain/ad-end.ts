@@ -1,9 +1,10 @@
 import type { Kysely, Transaction } from 'kysely';
-import { AdType, daysCounted, ownerState } from '@torvane/protocol';
+import { AdType, daysCounted, fenToYuan, ownerState } from '@torvane/protocol';
 import type { DB } from '../db/schema.js';
 import { refusals } from './refusal.js';
 import { Accounts, balanceOf, postTransaction } from './ledger.js';
 import type { Clock } from './targeting.js';
+import { sendMessage } from './messages.js';
 
 const refused = refusals({
   unknown: '广告不存在',
@@ -40,8 +41,9 @@ export function refundOf(ad: EndingAd, left: number, today: string): number {
 /**
  * Finishes an ad in the caller's transaction and settles its money; false when it was not paid or is already
  * finished. The update is the claim: of any number of processes and requests, one finishes it and refunds.
+ * `tell`: a refund is told to the owner in a message (a take-down words its own).
  */
-async function finishIn(tx: Transaction<DB>, ad: EndingAd, clock: Clock, now: number): Promise<boolean> {
+async function finishIn(tx: Transaction<DB>, ad: EndingAd, clock: Clock, now: number, tell = true): Promise<boolean> {
   const claimed = await tx
     .updateTable('ads')
     .set({ is_off: 1, ended_at: now })
@@ -64,6 +66,14 @@ async function finishIn(tx: Transaction<DB>, ad: EndingAd, clock: Clock, now: nu
         { account: Accounts.adBudget(ad.id), amount: -refund },
       ],
     });
+  if (refund > 0 && tell)
+    await sendMessage(tx, {
+      memberId: ad.member_id,
+      kind: 'ad_refund',
+      title: '广告结束退款',
+      content: `您的广告《${ad.title}》已结束投放，未消耗的${fenToYuan(refund)}元已退回您的余额。`,
+      now,
+    });
   if (left - refund > 0)
     await postTransaction(tx, {
       kind: 'ad_income',
@@ -80,10 +90,10 @@ async function finishIn(tx: Transaction<DB>, ad: EndingAd, clock: Clock, now: nu
 
 const endingColumns = ['id', 'member_id', 'type', 'title', 'start_date', 'end_date', 'day_budget_fen'] as const;
 
-/** Finishes one ad by id in the caller's transaction (an operator's take-down, with its audit row); false when there was nothing to finish. */
+/** Finishes one ad by id in the caller's transaction (an operator's take-down, with its audit row and its own message); false when there was nothing to finish. */
 export async function finishAdIn(tx: Transaction<DB>, adId: number, clock: Clock, now: number): Promise<boolean> {
   const ad = await tx.selectFrom('ads').select(endingColumns).where('id', '=', adId).executeTakeFirst();
-  return ad ? finishIn(tx, ad, clock, now) : false;
+  return ad ? finishIn(tx, ad, clock, now, false) : false;
 }
 
 /** Finishes one ad by id in a transaction of its own; false when there was nothing to finish. */

@@ -1,8 +1,9 @@
-import { yuanToFen } from '@torvane/protocol';
+import { fenToYuan, yuanToFen } from '@torvane/protocol';
 import type { Kysely, Transaction } from 'kysely';
 import type { DB } from '../db/schema.js';
 import { Accounts, postTransaction } from './ledger.js';
 import { readPublicSetting } from './settings.js';
+import { sendMessage } from './messages.js';
 
 /** The operator's `reward` setting (yuan per invited friend) in fen; 0 when unset or not an amount. */
 export async function inviteRewardFen(db: Kysely<DB>): Promise<number> {
@@ -22,7 +23,7 @@ export async function recordInvitation(
     .insertInto('invitations')
     .values({ inviter_id: a.inviterId, invitee_id: a.inviteeId, reward_fen: a.rewardFen, created_at: a.now })
     .execute();
-  if (a.rewardFen > 0)
+  if (a.rewardFen > 0) {
     await postTransaction(tx, {
       kind: 'invite_reward',
       ref: `invitee:${a.inviteeId}`,
@@ -33,6 +34,14 @@ export async function recordInvitation(
         { account: Accounts.promotion, amount: -a.rewardFen },
       ],
     });
+    await sendMessage(tx, {
+      memberId: a.inviterId,
+      kind: 'invitation',
+      title: '邀请好友奖励到账',
+      content: `您邀请的好友已成功注册Torvane，邀请奖励${fenToYuan(a.rewardFen)}元已存入您的余额。`,
+      now: a.now,
+    });
+  }
 }
 
 export async function inviteCount(db: Kysely<DB>, memberId: number): Promise<number> {

@@ -7,6 +7,7 @@ import { spendableBalance } from './ledger.js';
 import { inviteCount } from './invitations.js';
 import { pointsOf } from './views.js';
 import { collectCount } from './viewing.js';
+import { hasUnread } from './messages.js';
 
 /** The member a request acts for, as its login key names it. */
 export interface Member {
@@ -102,8 +103,7 @@ export async function personalCenterOf(db: Kysely<DB>, memberId: number): Promis
   return {
     nickname: m.nickname,
     avatar_key: m.avatar_key,
-    // messages arrive with their own subsystem
-    is_new_message: 0,
+    is_new_message: (await hasUnread(db, memberId)) ? 1 : 0,
     code: m.invite_code,
     count_invite: await inviteCount(db, memberId),
     banlance: fenToYuan(await spendableBalance(db, memberId)),

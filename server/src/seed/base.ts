@@ -1,6 +1,7 @@
 import type { Kysely } from 'kysely';
 import type { DB } from '../db/schema.js';
 import { isPublicSetting } from '../domain/settings.js';
+import { seedSupport } from './support.js';
 
 /** Operator settings a new installation starts with; yuan amounts as the app shows them. */
 export const DEFAULT_SETTINGS: Record<string, string | number> = {
@@ -141,4 +142,5 @@ export async function seedBase(db: Kysely<DB>): Promise<void> {
       .onConflict((oc) => oc.columns(['keyword', 'item_id']).doNothing())
       .execute();
   await seedLists(db);
+  await seedSupport(db);
 }

@@ -120,6 +120,7 @@ export const untyped = {
       rect?: Rect;
       index?: number;
       swipe?: boolean;
+      over?: string;
       onChange?: (index: number, frame: string) => void;
     },
   ) => void,

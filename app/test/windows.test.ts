@@ -244,6 +244,35 @@ describe('frames', () => {
     expect(invoke({ win: 'w', frame: 'p2' }, 'ping', 0)).toBe('p2#1:0');
   });
 
+  test('a group opened over a frame stays just over it, is hidden with it and closes with it', async () => {
+    mountStack();
+    openWindow('w', 'probe');
+    openFrame('w', 'tab', 'probe');
+    openFrameGroup('w', { name: 'lists', over: 'tab', frames: [{ name: 'l0', page: 'probe' }] });
+    openFrame('w', 'later', 'probe');
+    await settle();
+    const el = () => document.querySelector<HTMLElement>('[data-frame-group="lists"]');
+    const z = (e: HTMLElement | null) => Number(e!.style.zIndex);
+    // opened after the frame, yet under a frame opened over the frame before or after it
+    expect(z(el())).toBe(z(frame('w', 'tab')));
+    expect(z(frame('w', 'later'))).toBeGreaterThan(z(el()));
+    bringFrameToFront('w', 'tab');
+    await settle();
+    expect(z(el())).toBe(z(frame('w', 'tab')));
+
+    setFrameAttr('w', 'tab', { hidden: true });
+    await settle();
+    expect(visible(el())).toBe(false);
+    setFrameAttr('w', 'tab', { hidden: false });
+    await settle();
+    expect(visible(el())).toBe(true);
+
+    closeFrame('w', 'tab');
+    await settle();
+    expect(el()).toBeNull();
+    expect(invoke({ win: 'w', frame: 'l0' }, 'ping', 0)).toBeUndefined();
+  });
+
   test('setRHInfo gives the frame a pull-to-refresh header that runs the step', async () => {
     const step = vi.fn();
     registerPages({

@@ -71,6 +71,8 @@ export interface GroupState {
   z: number;
   gen: number;
   swipe: boolean;
+  /** the frame the group belongs to: stacked, hidden and closed with it */
+  over?: string;
   onChange?: (index: number, frame: string) => void;
 }
 
@@ -230,6 +232,8 @@ export function closeFrame<W extends WinName>(win: W, name: FrameName<W>): void 
   if (i < 0) return;
   w.frames.splice(i, 1);
   dropOperations(win, name);
+  // the groups that belong to the frame go with it
+  for (const g of w.groups.filter((x) => x.over === name)) closeFrameGroup(win, g.name as GroupName<W>);
 }
 
 export function setFrameAttr<W extends WinName>(win: W, name: FrameName<W>, attr: { hidden?: boolean; rect?: Rect }): void {
@@ -273,6 +277,12 @@ export interface FrameGroupOptions<W extends WinName> {
   index?: number;
   /** sideways swipe between the frames (default true) */
   swipe?: boolean;
+  /**
+   * A frame the group belongs to: the group stands directly over that frame wherever the frame goes in the
+   * front-to-back order (frames opened over the frame stay over the group), is hidden while the frame is and
+   * closed with it.
+   */
+  over?: FrameName<W>;
   onChange?: (index: number, frame: FrameName<W>) => void;
 }
 
@@ -292,6 +302,7 @@ export function openFrameGroup<W extends WinName>(win: W, group: FrameGroupOptio
     z: nextZ++,
     gen: existing >= 0 ? (w.groups[existing]?.gen ?? 0) + 1 : 0,
     swipe: group.swipe ?? true,
+    over: group.over,
     onChange: group.onChange as GroupState['onChange'],
   });
 }

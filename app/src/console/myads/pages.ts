@@ -1,11 +1,11 @@
 /** The my-ads tab frame and its five lists. */
-import { lazy, type LazyPage } from '../../platform/pages';
+import { lazy, type LazyPage, type PageEntry } from '../../platform/pages';
 import type { PageName } from '../../platform/screens';
-
-const placeholder = lazy(() => import('../../shell/placeholder/PlaceholderPage.vue'));
-const tabPlaceholder = lazy(() => import('../../shell/placeholder/TabPlaceholder.vue'));
+// in the first bundle: the main window invokes my_ad_nav as soon as the certification answers, and a page
+// still being fetched then would miss it and keep its tabs out of sight
+import MyAdFrame from './MyAdFrame.vue';
 
 export const myAdsPages = {
-  my_ad_frame: tabPlaceholder,
-  frm_myadlist: placeholder,
-} satisfies Partial<Record<PageName, LazyPage>>;
+  my_ad_frame: MyAdFrame,
+  frm_myadlist: lazy(() => import('./MyAdList.vue')),
+} satisfies Partial<Record<PageName, LazyPage | PageEntry>>;

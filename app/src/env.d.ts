@@ -4,6 +4,12 @@ interface ImportMetaEnv {
   readonly VITE_SERVER_URL?: string;
   readonly VITE_QINIU_URL?: string;
   readonly VITE_CONTENT_URL?: string;
+  readonly VITE_APP_VERSION?: string;
+  /** the operator's lines under the about screen's rows */
+  readonly VITE_OPERATOR_NAME?: string;
+  readonly VITE_OPERATOR_CONTACT?: string;
+  readonly VITE_OPERATOR_FILING?: string;
+  readonly VITE_QQ_CHAT_URL?: string;
 }
 
 interface ImportMeta {

@@ -4,7 +4,9 @@ import './pages';
 import WindowStack from './platform/WindowStack.vue';
 import { openWindow } from './platform/windows';
 import { installBackKey } from './platform/backkey';
+import { registerServiceWorker } from './platform/update';
 
 openWindow('root', 'start');
 createApp(WindowStack).mount('#app');
 installBackKey();
+registerServiceWorker();

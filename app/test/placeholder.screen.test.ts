@@ -1,55 +1,26 @@
-import { describe, test, expect, afterEach, beforeAll } from 'vitest';
-import { openWindow, winState } from '../src/platform/windows';
-import { setItem } from '../src/platform/storage';
-import { openMainWindow } from '../src/shell/main/open';
-import { mountStack, resetApp, settle, until, scriptServer, win, frame, preloadPages, later } from './support';
+import { describe, expect, test } from 'vitest';
+import type { Component } from 'vue';
+import { pageTable } from '../src/pages';
+import type { PageEntry } from '../src/platform/pages';
+import PlaceholderPage from '../src/shell/placeholder/PlaceholderPage.vue';
+import TabPlaceholder from '../src/shell/placeholder/TabPlaceholder.vue';
 
-beforeAll(preloadPages);
-afterEach(() => resetApp());
+const placeholders = new Set<Component>([PlaceholderPage, TabPlaceholder]);
 
-const names = () => winState.stack.map((w) => w.name);
-// window, frame and page names are latin; nothing the member reads is
-const latin = /[A-Za-z]/;
+async function componentOf(entry: PageEntry): Promise<Component> {
+  if (typeof entry === 'object' && entry !== null && 'lazy' in entry) return (await entry.lazy()).default;
+  return entry;
+}
 
-describe('a screen that is not built yet', () => {
-  test.each([
-    ['message', 'win_message'],
-    ['help_center', 'win_help_center'],
-    ['suggestion', 'win_suggestion'],
-  ] as const)('window %s: "即将开放" under a header whose back control closes it', async (name, page) => {
-    mountStack();
-    openWindow('root', 'start');
-    openWindow(name, page, { key: '' });
-    await until(() => win(name)?.querySelector('.tv-placeholder'));
-    const el = win(name)!;
-    expect(el.querySelector('.tv-placeholder-text')!.textContent).toBe('即将开放');
-    expect(el.textContent).not.toMatch(latin);
-    expect(el.querySelectorAll('.tv-header')).toHaveLength(1);
-    (el.querySelector('.tv-header-back') as HTMLElement).click();
-    await settle();
-    expect(names()).toEqual(['root']);
-  });
+describe('every page the windows and frames open is built', () => {
+  // the table holds every declared page name (it fails to compile otherwise)
+  const entries = Object.entries(pageTable) as [string, PageEntry][];
 
-  test('frames of the main window: "即将开放" in the content area, under the one main header', async () => {
-    setItem('userInfo', 'k-member');
-    const myAuth = later();
-    scriptServer({
-      'interface/common/act-notice': { status: 1 },
-      'interface/sender/my-auth': myAuth.promise,
-    });
-    mountStack();
-    openMainWindow();
-    const headers = () => win('main')!.querySelectorAll('header');
-    await until(() => win('main')!.querySelector('[data-tab="my_ad"]'));
-    (win('main')!.querySelector('[data-tab="my_ad"]') as HTMLElement).click();
-    await until(() => frame('main', 'my_ad')?.querySelector('.tv-placeholder'));
-    expect(frame('main', 'my_ad')!.textContent?.trim()).toBe('即将开放');
-    expect(headers()).toHaveLength(1);
-
-    // a member never certified gets the certification type chooser (built) over the content area
-    myAuth.release({ status: 1, data: { is_auth: 0, auth_type: 0, person_auth_status: 0, reason: '' } });
-    await until(() => frame('main', 'ad_authentication_type')?.querySelector('.cert-entry'));
-    expect(frame('main', 'ad_authentication_type')!.querySelector('.tv-placeholder')).toBeNull();
-    expect(headers()).toHaveLength(1);
-  });
+  test('no page shows the "即将开放" placeholder', async () => {
+    // the walk sees the lazily loaded pages as well as the first ones
+    expect(entries.map(([name]) => name)).toEqual(expect.arrayContaining(['start', 'win_main', 'home_frame', 'win_about_detail']));
+    const unbuilt: string[] = [];
+    for (const [name, entry] of entries) if (placeholders.has(await componentOf(entry))) unbuilt.push(name);
+    expect(unbuilt).toEqual([]);
+  }, 60_000);
 });

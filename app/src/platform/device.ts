@@ -2,8 +2,8 @@
 import { ref } from 'vue';
 import { version } from '../../package.json';
 
-/** The app's version text. */
-export const appVersion: string = version;
+/** The app's version text: the package's, unless the build named another (VITE_APP_VERSION). */
+export const appVersion: string = import.meta.env.VITE_APP_VERSION || version;
 
 type NetInfo = { type?: string; effectiveType?: string };
 

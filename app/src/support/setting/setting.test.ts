@@ -104,3 +104,17 @@ describe('the pay password entry', () => {
     await until(() => $('[data-win="pay_pwd_modify"] .wl-paypwd-phone').textContent === '13800000000');
   });
 });
+
+describe('the settings rows', () => {
+  test('three groups: the account entries, the about screen, logout', async () => {
+    openAccountApp();
+    setItem('userInfo', 'K');
+    openWindow('setting', 'win_setting', { key: '' });
+    mountStack();
+    await until(() => document.querySelector('[data-win="setting"] .set-logout'));
+    const groups = [...document.querySelectorAll('[data-frame="frm_setting"] .set-group')].map((g) =>
+      [...g.querySelectorAll('.set-row')].map((r) => r.textContent?.trim()),
+    );
+    expect(groups).toEqual([['实名认证', '账户保护', '登录密码修改', '支付密码设置'], ['关于Torvane'], ['退出登录']]);
+  });
+});

@@ -36,7 +36,8 @@ export const appFiles = fp(async (app, opts: { appDir: string; sandbox?: boolean
     await app.register(fastifyStatic, {
       root: opts.appDir,
       prefix: '/',
-      wildcard: false,
+      // looked up on each request, not listed at start: a deploy adds files while the server runs
+      wildcard: true,
       // the flagged page is ours to send
       ...(flagged ? { index: false, globIgnore: ['index.html'] } : { index: ['index.html'] }),
       cacheControl: false,

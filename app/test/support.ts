@@ -214,8 +214,7 @@ export function type(selector: string, value: string): void {
 /** Preloads the lazily registered pages so a window shows its page within a settle(). */
 export async function preloadPages(): Promise<void> {
   await Promise.all([
-    import('../src/shell/placeholder/PlaceholderPage.vue'),
-    import('../src/shell/placeholder/TabPlaceholder.vue'),
+    import('./Opened.vue'),
     import('../src/shell/advert/AdvertWindow.vue'),
     import('../src/shell/layer/NoticeLayer.vue'),
     import('../src/shell/activity/ActivityWindow.vue'),

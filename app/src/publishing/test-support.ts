@@ -29,7 +29,7 @@ import PictureAdForm from './PictureAdForm.vue';
 import PreviewRoutine from './PreviewRoutine.vue';
 import PreviewIndex from './PreviewIndex.vue';
 import PreviewAd from './PreviewAd.vue';
-import Opened from '../shell/placeholder/PlaceholderPage.vue';
+import Opened from '../../test/Opened.vue';
 import { openWindow } from '../platform/windows';
 import { setItem } from '../platform/storage';
 import { addresses } from '../platform/config';

@@ -12,7 +12,7 @@ import InviteListFrame from './invitation/InviteListFrame.vue';
 import HeaderWin from './HeaderWin.vue';
 import CollectFrame from './collect/CollectFrame.vue';
 // the windows the viewing screens open but do not own only show that they opened
-import Opened from '../shell/placeholder/PlaceholderPage.vue';
+import Opened from '../../test/Opened.vue';
 
 export { mainCalls };
 

@@ -14,7 +14,7 @@ import BindingFrame from './bankcard/BindingFrame.vue';
 import PayPasswordFrame from './paypwd/PayPasswordFrame.vue';
 import RecordsFrame from './records/RecordsFrame.vue';
 // the windows the wallet opens but does not own only show that they opened
-import Opened from '../shell/placeholder/PlaceholderPage.vue';
+import Opened from '../../test/Opened.vue';
 
 export { mainCalls };
 

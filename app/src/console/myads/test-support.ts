@@ -7,7 +7,7 @@ import { openWindow } from '../../platform/windows';
 import MyAdFrame from './MyAdFrame.vue';
 import MyAdList from './MyAdList.vue';
 // the windows the cards open only show that they opened
-import Opened from '../../shell/placeholder/PlaceholderPage.vue';
+import Opened from '../../../test/Opened.vue';
 
 export { mainCalls };
 export { dialog, pullToRefresh } from '../../viewing/screen-support';

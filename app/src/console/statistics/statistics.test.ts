@@ -21,7 +21,7 @@ import { registerPages } from '../../platform/pages';
 import { openWindow } from '../../platform/windows';
 import { setItem } from '../../platform/storage';
 import { dialog, pullToRefresh } from '../../viewing/screen-support';
-import Opened from '../../shell/placeholder/PlaceholderPage.vue';
+import Opened from '../../../test/Opened.vue';
 import RoutineStatsWin from './RoutineStatsWin.vue';
 import BannerStatsWin from './BannerStatsWin.vue';
 import StatisticsFrame from './StatisticsFrame.vue';

@@ -18,7 +18,6 @@ import { walletPages } from './wallet/pages';
 import { consolePages } from './console/pages';
 import { supportPages } from './support/pages';
 
-
 export const pageTable = {
   start: StartPage,
   win_main: MainWindow,

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { HelpRow, NoticeRow, ProfileLists, SuggestionRow } from '@torvane/protocol';
-import { $, byTest, click, me, mountConsole, scriptApi, shown, type, until } from './support';
+import { $, $$, byTest, click, me, mountConsole, scriptApi, shown, type, until } from './support';
 
 const confirmBox = () => $('.el-message-box__btns .el-button--primary');
 const cancelBox = () => $('.el-message-box__btns .el-button:not(.el-button--primary)');
@@ -98,6 +98,26 @@ describe('the help questions', () => {
     expect(api.to('content/help/save')).toHaveLength(0);
   });
 
+  it('keeps the dialog and the server’s refusal when a save is refused, opens again without it, and closes and reloads once saved', async () => {
+    const api = await open();
+    api.answer({ 'content/help/save': { status: 400, body: { error: '问题已存在' } } });
+    await click(byTest('help-edit-4'));
+    await click(byTest('help-save'));
+    await until(() => byTest('help-error')?.textContent === '问题已存在', 'the refusal');
+    expect(shown(byTest('help-form'))).toBe(true);
+    await click($$('.el-dialog__footer button').find((b) => b.textContent?.trim() === '取消') ?? null);
+    await until(() => !shown(byTest('help-form')), 'the dialog to close');
+    await click(byTest('help-edit-4'));
+    await until(() => shown(byTest('help-form')), 'the dialog again');
+    expect(byTest('help-error')).toBeNull();
+    api.answer({ 'content/help/save': (s) => help(s.body as Partial<HelpRow>) });
+    const asked = api.to('content/help').length;
+    await click(byTest('help-save'));
+    await until(() => !shown(byTest('help-form')), 'the dialog to close');
+    expect(api.to('content/help/save')).toHaveLength(2);
+    await until(() => api.to('content/help').length === asked + 1, 'the questions again');
+  });
+
   it('asks without a category for a new question until one is chosen', async () => {
     const api = await open();
     await click(byTest('help-add'));
@@ -154,6 +174,8 @@ describe('the about texts', () => {
     });
     await mountConsole('#/about');
     await until(() => (input('about-title-1') as HTMLInputElement)?.value, 'the texts');
+    // nothing to save until something is typed
+    expect((byTest('about-save-1') as HTMLButtonElement).disabled).toBe(true);
     await type(input('about-title-2'), '  ');
     await type(source('about-2'), '<p>电话</p>');
     await click(byTest('about-save-2'));
@@ -162,6 +184,7 @@ describe('the about texts', () => {
     await click(byTest('about-save-2'));
     await until(() => api.to('content/about/save').length, 'the save');
     expect(api.to('content/about/save').map((s) => s.body)).toEqual([{ type: 2, title: '联系我们', content: '<p>电话</p>' }]);
+    await until(() => (byTest('about-save-2') as HTMLButtonElement).disabled, 'the saved text to be the draft');
   });
 });
 

@@ -97,24 +97,26 @@ describe('the market chart', () => {
   });
 });
 
+const ad = (days: AdDashboard['days'], more: Partial<AdDashboard> = {}): AdDashboard => ({
+  ad_id: 9,
+  title: '春季新品',
+  type: 1,
+  state: 'running',
+  member_id: 5,
+  phone: '13800000005',
+  paid: '100.00',
+  spent: '3.00',
+  left: '97.00',
+  exposures: 30,
+  clicks: 3,
+  shares: 1,
+  downloads: 0,
+  installs: 0,
+  days,
+  ...more,
+});
+
 describe('the ad chart', () => {
-  const ad = (days: AdDashboard['days']): AdDashboard => ({
-    ad_id: 9,
-    title: '春季新品',
-    type: 1,
-    state: 'running',
-    member_id: 5,
-    phone: '13800000005',
-    paid: '100.00',
-    spent: '3.00',
-    left: '97.00',
-    exposures: 30,
-    clicks: 3,
-    shares: 1,
-    downloads: 0,
-    installs: 0,
-    days,
-  });
   it.each([
     [
       'counts on the left axis, the money on the right, over its first to last day',
@@ -184,23 +186,7 @@ describe('the dashboard screens', () => {
     const api = scriptApi({
       me: me('finance'),
       withdrawals: [],
-      'dashboard/ad': {
-        ad_id: 9,
-        title: '春季新品',
-        type: 1,
-        state: 'running',
-        member_id: 5,
-        phone: '13800000005',
-        paid: '100.00',
-        spent: '3.00',
-        left: '97.00',
-        exposures: 30,
-        clicks: 3,
-        shares: 1,
-        downloads: 4,
-        installs: 2,
-        days: [],
-      },
+      'dashboard/ad': ad([], { downloads: 4, installs: 2 }),
     });
     await mountConsole('#/ad-dashboard');
     await until(() => byTest('ad-dashboard-id'), 'the screen');

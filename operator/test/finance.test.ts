@@ -254,3 +254,46 @@ describe('the orders', () => {
     expect(byTest(`order-state-${no}`)?.textContent).toBe('待支付');
   });
 });
+
+describe('the revenue and an ad’s money', () => {
+  it('asks for the last seven days on opening and again on 查询, showing the total and each day', async () => {
+    const api = scriptApi({
+      me: me('finance'),
+      withdrawals: [],
+      revenue: (s) => ({
+        cash_rate: '0.2',
+        banner_ad_price: '50.00',
+        screen_ad_price: '80.00',
+        days: [{ day: s.query.to, reward_share: '1.20', day_ads: '130.00', total: '131.20' }],
+        total: '131.20',
+      }),
+    });
+    await mountConsole('#/revenue');
+    await until(() => byTest('revenue-total'), 'the revenue');
+    expect(api.to('revenue')[0].query).toEqual({ from: dayBefore(6), to: dayBefore(0) });
+    expect(byTest('revenue-total')?.textContent).toBe('131.20');
+    expect(byTest('revenue-table')?.textContent).toContain(dayBefore(0));
+    await click(byTest('revenue-load'));
+    await until(() => api.to('revenue').length === 2, 'the second ask');
+    expect(api.to('revenue')[1].query).toEqual({ from: dayBefore(6), to: dayBefore(0) });
+  });
+
+  it('asks for an ad’s money only by a real id, and shows what it paid, spent and has left', async () => {
+    const api = scriptApi({
+      me: me('finance'),
+      withdrawals: [],
+      'ad-money': { ad_id: 9, title: '春季新品', member_id: 5, paid: '100.00', spent: '3.00', left: '97.00', orders: [], lines: [] },
+    });
+    await mountConsole('#/ad-money');
+    await until(() => byTest('ad-money-id'), 'the screen');
+    await type(byTest('ad-money-id'), '0');
+    await click(byTest('ad-money-search'));
+    expect($('.el-alert__title')?.textContent).toContain('请输入广告编号');
+    expect(api.to('ad-money')).toHaveLength(0);
+    await type(byTest('ad-money-id'), ' 9 ');
+    await click(byTest('ad-money-search'));
+    await until(() => byTest('ad-money'), 'the ad');
+    expect(api.to('ad-money')[0].query).toEqual({ ad_id: '9' });
+    expect(['ad-money-paid', 'ad-money-spent', 'ad-money-left'].map((t) => byTest(t)?.textContent)).toEqual(['100.00', '3.00', '97.00']);
+  });
+});

@@ -61,6 +61,17 @@ function seriesOf<T extends { day: string }>(axis: string[], days: T[], value: (
   });
 }
 
+/** Unsmoothed lines on the left axis, one per figure of the days. */
+function linesOf<T extends { day: string }>(axis: string[], days: T[]) {
+  return (name: string, value: (d: T) => number | null): ChartOption['series'][number] => ({
+    name,
+    type: 'line',
+    data: seriesOf(axis, days, value),
+    yAxisIndex: 0,
+    smooth: false,
+  });
+}
+
 function base(axis: string[], legend: string[], yAxis: ChartOption['yAxis'], bars: boolean): Omit<ChartOption, 'series'> {
   return {
     tooltip: { trigger: 'axis' },
@@ -77,20 +88,14 @@ export function membersChart(d: MembersDashboard, range?: { from: string; to: st
     ...base(axis, ['新增会员', '通过认证'], [{ type: 'value', name: '人数', minInterval: 1 }], true),
     series: [
       { name: '新增会员', type: 'bar', data: seriesOf(axis, d.days, (x) => x.new_members), yAxisIndex: 0 },
-      { name: '通过认证', type: 'line', data: seriesOf(axis, d.days, (x) => x.certified), yAxisIndex: 0, smooth: false },
+      linesOf(axis, d.days)('通过认证', (x) => x.certified),
     ],
   };
 }
 
 export function marketChart(d: MarketDashboard, range?: { from: string; to: string }): ChartOption {
   const axis = axisOf(d.days, range);
-  const line = (name: string, value: (x: MarketDashboard['days'][number]) => number | null) => ({
-    name,
-    type: 'line' as const,
-    data: seriesOf(axis, d.days, value),
-    yAxisIndex: 0,
-    smooth: false as const,
-  });
+  const line = linesOf(axis, d.days);
   return {
     ...base(axis, ['广告消耗', '用户奖励', '平台抽成'], [{ type: 'value', name: '元' }], false),
     series: [
@@ -104,13 +109,7 @@ export function marketChart(d: MarketDashboard, range?: { from: string; to: stri
 /** One ad per day: the counts on the left axis, the money it spent on the right. */
 export function adChart(d: AdDashboard): ChartOption {
   const axis = axisOf(d.days);
-  const count = (name: string, value: (x: AdDashboard['days'][number]) => number) => ({
-    name,
-    type: 'line' as const,
-    data: seriesOf(axis, d.days, value),
-    yAxisIndex: 0,
-    smooth: false as const,
-  });
+  const count = linesOf(axis, d.days);
   return {
     ...base(
       axis,

@@ -194,6 +194,19 @@ export const topWindow = () => {
 export const toasts = (): string[] => [...document.querySelectorAll('.tv-toast')].map((el) => el.textContent?.trim() ?? '');
 export const lastToast = (): string | undefined => toasts().at(-1);
 
+/** The open dialog's message, and its buttons. */
+export const dialog = () => {
+  const d = [...document.querySelectorAll<HTMLElement>('.van-dialog')].find((e) => e.style.display !== 'none');
+  return d
+    ? {
+        title: d.querySelector('.van-dialog__header')?.textContent?.trim() ?? '',
+        message: d.querySelector('.van-dialog__message')?.textContent?.trim() ?? '',
+        ok: d.querySelector<HTMLElement>('.van-dialog__confirm')!,
+        cancel: d.querySelector<HTMLElement>('.van-dialog__cancel'),
+      }
+    : null;
+};
+
 /** The element the selector finds; throws when there is none. */
 export const $ = <T extends HTMLElement = HTMLElement>(selector: string, root: ParentNode = document) => {
   const el = root.querySelector<T>(selector);

@@ -75,10 +75,3 @@ export async function openDialog(): Promise<HTMLElement> {
   await until(() => [...document.querySelectorAll<HTMLElement>('.van-dialog')].some((d) => d.style.display !== 'none'));
   return [...document.querySelectorAll<HTMLElement>('.van-dialog')].find((d) => d.style.display !== 'none')!;
 }
-
-/** A touch event as the phone sends it, at one point. */
-export function touch(target: Element, type: 'touchstart' | 'touchmove' | 'touchend', x: number, y: number): void {
-  const ev = new Event(type, { bubbles: true, cancelable: true }) as Event & { touches: unknown[] };
-  Object.defineProperty(ev, 'touches', { value: type === 'touchend' ? [] : [{ clientX: x, clientY: y }] });
-  target.dispatchEvent(ev);
-}

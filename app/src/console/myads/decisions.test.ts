@@ -1,22 +1,9 @@
 import { describe, expect, test } from 'vitest';
 import type { MyAdItem } from '@torvane/protocol';
+import { myAd } from './fixtures';
 import { cardFooter, cardTarget, editTarget, offersEditDelete, publishingGate, stateLabel, tabOf } from './decisions';
 
-const ad = (over: Partial<MyAdItem> = {}): MyAdItem => ({
-  id: 7,
-  type: 1,
-  title: '广告',
-  ad_img_key: 'k',
-  day_budget: '50.00',
-  status: 1,
-  pay_status: 1,
-  is_off: 0,
-  is_pause: 0,
-  click_pay: '0.50',
-  download_pay: '0.00',
-  share_pay: '0.00',
-  ...over,
-});
+const ad = (over: Partial<MyAdItem> = {}): MyAdItem => myAd(7, { title: '广告', ad_img_key: 'k', share_pay: '0.00', ...over });
 
 type Open = 'retry' | 'settlement' | 'other';
 // status, pay_status, is_off, is_pause → label (null: none), icon, edit and delete shown, where a tap leads

@@ -1,6 +1,5 @@
 /** Screen-test support for the my-ads tab: the real tab pages, stand-ins for the windows they open. */
 import { closeToast } from 'vant/es/toast';
-import type { MyAdItem } from '@torvane/protocol';
 import { mountStack, preloadPages, resetApp, settle, FakeMain, mainCalls } from '../../../test/support';
 import { registerPages } from '../../platform/pages';
 import { openWindow } from '../../platform/windows';
@@ -10,7 +9,9 @@ import MyAdList from './MyAdList.vue';
 import Opened from '../../../test/Opened.vue';
 
 export { mainCalls };
-export { dialog, pullToRefresh } from '../../viewing/screen-support';
+export { dialog } from '../../../test/support';
+export { pullToRefresh } from '../../../test/gestures';
+export { myAd } from './fixtures';
 
 export const LIST = 'interface/sender/ad-list';
 export const DELETE = 'interface/sender/ad-delete';
@@ -43,20 +44,3 @@ export async function closeConsoleApp(): Promise<void> {
   await settle();
   await resetApp();
 }
-
-/** One list item, a paid running routine ad unless told otherwise. */
-export const myAd = (id: number, over: Partial<MyAdItem> = {}): MyAdItem => ({
-  id,
-  type: 1,
-  title: `广告${id}`,
-  ad_img_key: `ad/${id}.jpg`,
-  day_budget: '50.00',
-  status: 1,
-  pay_status: 1,
-  is_off: 0,
-  is_pause: 0,
-  click_pay: '0.50',
-  download_pay: '0.00',
-  share_pay: '0.20',
-  ...over,
-});

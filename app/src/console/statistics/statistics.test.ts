@@ -15,12 +15,13 @@ import {
   until,
   frame,
   win,
+  dialog,
   type Scripted,
 } from '../../../test/support';
 import { registerPages } from '../../platform/pages';
 import { openWindow } from '../../platform/windows';
 import { setItem } from '../../platform/storage';
-import { dialog, pullToRefresh } from '../../viewing/screen-support';
+import { pullToRefresh } from '../../../test/gestures';
 import Opened from '../../../test/Opened.vue';
 import RoutineStatsWin from './RoutineStatsWin.vue';
 import BannerStatsWin from './BannerStatsWin.vue';
@@ -102,6 +103,16 @@ const ROUTINE_FRAME = '[data-win="statistics"] [data-frame="frm_data_statistics"
 const BANNER_FRAME = '[data-win="data_statistics_AD"] [data-frame="frm_data_statistics_AD"]';
 const figureText = (root: string, name: string) => document.querySelector(`${root} [data-figure="${name}"]`)?.textContent?.trim();
 const chartOf = (kind: string) => charts.drawn.find((c) => c.el.dataset.chart === kind);
+
+/** A finished ad answers both footer buttons with "该广告已经结束" and asks nothing. */
+async function expectFinished() {
+  await press('[data-win="statistics"] [data-foot="programme"]');
+  expect(lastToast()).toBe('该广告已经结束');
+  closeToast(true);
+  await press('[data-win="statistics"] [data-foot="end"]');
+  expect(lastToast()).toBe('该广告已经结束');
+  expect(dialog()).toBeNull();
+}
 
 async function openRoutine(type: 0 | 1, more: Record<string, Scripted> = {}) {
   const server = scriptServer({ ...replies(), ...more });
@@ -206,12 +217,7 @@ describe('routine statistics window', () => {
 
   test('a finished ad (type 0) answers both footer buttons with "该广告已经结束"', async () => {
     const server = await openRoutine(0);
-    await press('[data-win="statistics"] [data-foot="programme"]');
-    expect(lastToast()).toBe('该广告已经结束');
-    closeToast(true);
-    await press('[data-win="statistics"] [data-foot="end"]');
-    expect(lastToast()).toBe('该广告已经结束');
-    expect(dialog()).toBeNull();
+    await expectFinished();
     expect(server.to(CLOSE)).toEqual([]);
     expect(topWindow().name).toBe('statistics');
   });
@@ -234,12 +240,7 @@ describe('routine statistics window', () => {
     ]);
     expect(stackNames()).toEqual(['main', 'statistics']);
     closeToast(true);
-    await press('[data-win="statistics"] [data-foot="programme"]');
-    expect(lastToast()).toBe('该广告已经结束');
-    closeToast(true);
-    await press('[data-win="statistics"] [data-foot="end"]');
-    expect(lastToast()).toBe('该广告已经结束');
-    expect(dialog()).toBeNull();
+    await expectFinished();
     expect(server.to(CLOSE)).toHaveLength(1);
     expect(topWindow().name).toBe('statistics');
   });

@@ -1,6 +1,6 @@
 /** Screen-test support for the message and help screens: the real pages, stand-ins for the windows they open. */
 import { closeToast } from 'vant/es/toast';
-import { mountStack, preloadPages, resetApp, settle, FakeMain, mainCalls, untyped } from '../../../test/support';
+import { mountStack, preloadPages, resetApp, settle, FakeMain, mainCalls, untyped, dialog } from '../../../test/support';
 import { registerPages } from '../../platform/pages';
 import { openWindow } from '../../platform/windows';
 import MessageWindow from '../message/MessageWindow.vue';
@@ -12,7 +12,8 @@ import CategoryList from './CategoryList.vue';
 import AnswerFrame from './AnswerFrame.vue';
 import SuggestionFrame from './SuggestionFrame.vue';
 
-export { mainCalls };
+export { mainCalls, dialog };
+export { touch, pullToRefresh } from '../../../test/gestures';
 
 /** How often the personal center was asked to reload. */
 export const centerReloads = { count: 0 };
@@ -59,36 +60,6 @@ export async function closeSupportApp(): Promise<void> {
   closeToast(true);
   await settle();
   await resetApp();
-}
-
-/** The open dialog's message, and its buttons. */
-export const dialog = () => {
-  const d = [...document.querySelectorAll<HTMLElement>('.van-dialog')].find((e) => e.style.display !== 'none');
-  return d
-    ? {
-        message: d.querySelector('.van-dialog__message')?.textContent?.trim() ?? '',
-        ok: d.querySelector<HTMLElement>('.van-dialog__confirm')!,
-        cancel: d.querySelector<HTMLElement>('.van-dialog__cancel'),
-      }
-    : null;
-};
-
-/** A touch event as the phone sends it, at one point. */
-export function touch(target: Element, type: 'touchstart' | 'touchmove' | 'touchend', x: number, y: number): Event {
-  const ev = new Event(type, { bubbles: true, cancelable: true }) as Event & { touches: unknown[] };
-  Object.defineProperty(ev, 'touches', { value: type === 'touchend' ? [] : [{ clientX: x, clientY: y }] });
-  target.dispatchEvent(ev);
-  return ev;
-}
-
-/** Pulls a frame's content down far enough to refresh, and lets go. */
-export async function pullToRefresh(frameEl: HTMLElement): Promise<void> {
-  const track = frameEl.querySelector('.van-pull-refresh__track') as HTMLElement;
-  touch(track, 'touchstart', 10, 0);
-  for (let y = 20; y <= 300; y += 20) touch(track, 'touchmove', 10, y);
-  await settle();
-  touch(track, 'touchend', 10, 300);
-  await settle();
 }
 
 /** Makes the frame scrollable and scrolls it to its very bottom. */

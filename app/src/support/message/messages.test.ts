@@ -15,6 +15,7 @@ import {
   type Scripted,
   type ScriptedServer,
 } from '../../../test/support';
+import { dragRow } from '../../../test/gestures';
 import { openSupportApp, closeSupportApp, centerReloads, dialog, touch, pullToRefresh, scrollToBottom } from '../help/screen-support';
 
 const LIST = 'interface/member/message-list';
@@ -48,9 +49,7 @@ async function openMessages(reply: Scripted, more: Record<string, Scripted> = {}
 
 /** A sideways drag of a row by dx, released. */
 async function drag(row: HTMLElement, dx: number) {
-  touch(row, 'touchstart', 300, 100);
-  for (const step of [0.5, 1]) touch(row, 'touchmove', 300 + dx * step, 100);
-  touch(row, 'touchend', 300 + dx, 100);
+  dragRow(row, dx);
   await settle();
 }
 

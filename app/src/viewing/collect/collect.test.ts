@@ -4,6 +4,7 @@ import { openWindow, winState } from '../../platform/windows';
 import { setItem } from '../../platform/storage';
 import { addresses } from '../../platform/config';
 import { scriptServer, settle, until, frame, type Scripted, type ScriptedServer } from '../../../test/support';
+import { dragRow } from '../../../test/gestures';
 import { openViewingApp, closeViewingApp, topWindow, toasts, dialog, touch, pullToRefresh } from '../screen-support';
 
 const LIST = 'interface/member/my-ad-collect';
@@ -34,9 +35,7 @@ async function openCollection(reply: Scripted, more: Record<string, Scripted> = 
 
 /** A sideways drag of a row by dx, released. */
 async function drag(row: HTMLElement, dx: number) {
-  touch(row, 'touchstart', 300, 100);
-  for (const step of [0.5, 1]) touch(row, 'touchmove', 300 + dx * step, 100);
-  touch(row, 'touchend', 300 + dx, 100);
+  dragRow(row, dx);
   await settle();
 }
 

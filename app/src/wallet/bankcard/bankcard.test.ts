@@ -1,7 +1,8 @@
 import { afterEach, describe, expect, test, vi } from 'vitest';
 import { $, $$, lastToast, scriptServer, settle, stackNames, topWindow, type, until, type Scripted } from '../../../test/support';
 import { openWindow } from '../../platform/windows';
-import { closeWalletApp, inFrame, openDialog, openWalletApp, press, touch } from '../test-support';
+import { dragRow as drag, pullToRefresh, touch } from '../../../test/gestures';
+import { closeWalletApp, inFrame, openDialog, openWalletApp, press } from '../test-support';
 
 afterEach(async () => {
   vi.useRealTimers();
@@ -46,12 +47,6 @@ const rows = () => $$(list('[data-test="bankcard-row"]'));
 const rowTexts = () => rows().map((r) => r.textContent?.replace(/\s+/g, ''));
 const offsetOf = (row: HTMLElement) => row.style.transform || 'none';
 
-function drag(row: HTMLElement, dx: number, dy = 0) {
-  touch(row, 'touchstart', 300, 100);
-  for (const step of [0.5, 1]) touch(row, 'touchmove', 300 + dx * step, 100 + dy * step);
-  touch(row, 'touchend', 300 + dx, 100 + dy);
-}
-
 describe('the card list', () => {
   test('cards in the order sent, each with its logo, name, label and number; a bank outside the five is left out', async () => {
     const server = await openList({
@@ -82,7 +77,6 @@ describe('the card list', () => {
     $(list('[data-test="bankcard-delete"]')).click();
     (await openDialog()).querySelector<HTMLElement>('.van-dialog__cancel')!.click();
     // reload through the pull-down refresh of the frame
-    const { pullToRefresh } = await import('../../viewing/screen-support');
     await pullToRefresh($('[data-win="bankCard"] [data-frame="frm_banCard"]'));
     await until(() => server.to(CARDS).length === 2);
     await settle();

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, test, vi } from 'vitest';
 import { $, lastToast, scriptServer, settle, stackNames, toasts, topWindow, until, type Call, type Scripted } from '../../../test/support';
 import { closeWin, openWindow } from '../../platform/windows';
-import { pullToRefresh } from '../../viewing/screen-support';
+import { pullToRefresh } from '../../../test/gestures';
 import { closeWalletApp, inFrame, mainCalls, openWalletApp, press } from '../test-support';
 
 afterEach(async () => {

@@ -1,15 +1,22 @@
 /**
- * The touch handling of a swipe-to-delete list, on the gesture rules of the message and collection lists:
- * rows carry `data-row="<index>"`, their delete controls the class given. Mouse drags count the same on a
+ * The touch handling of a swipe-to-delete list, around the gesture rules in ./swipe: rows carry
+ * `data-row="<number>"`, their delete controls the class given. Mouse drags count the same on a
  * computer; the mouse events a phone makes up after a touch are left out.
  */
 import { reactive } from 'vue';
-import { initialSwipe, touchEnd, touchMove, touchStart, type Move, type Point } from '../../shell/swipe';
+import { initialSwipe, touchEnd, touchMove, touchStart, type Move, type Point } from './swipe';
 
-export function useSwipeRows(deleteClass: string) {
+export interface SwipeRowsOptions {
+  /** a touch that only closed the open row is not also a tap on what it landed on */
+  closingIsNoTap?: boolean;
+}
+
+export function useSwipeRows(deleteClass: string, options: SwipeRowsOptions = {}) {
   const offsets = reactive<Record<number, { offset: number; ms: number }>>({});
   const swipe = initialSwipe();
   let lastTouch = 0;
+  // the click that follows a drag is not a tap
+  let noTap = false;
 
   const apply = (move: Move | null) => {
     if (move) offsets[move.row] = { offset: move.offset, ms: move.ms };
@@ -23,11 +30,14 @@ export function useSwipeRows(deleteClass: string) {
 
   const start = (at: Point, target: EventTarget | null) => {
     const { row, onButton } = where(target);
-    apply(touchStart(swipe, at, row, onButton));
+    const closing = touchStart(swipe, at, row, onButton);
+    noTap = !!closing && !!options.closingIsNoTap;
+    apply(closing);
   };
   const move = (at: Point, e: Event) => {
     const m = touchMove(swipe, at);
     if (!m) return;
+    if (Math.abs(swipe.dx) > 5) noTap = true;
     if (e.cancelable) e.preventDefault();
     apply(m);
   };
@@ -66,10 +76,17 @@ export function useSwipeRows(deleteClass: string) {
     },
   };
 
-  const rowStyle = (i: number) => {
-    const o = offsets[i];
+  const rowStyle = (row: number) => {
+    const o = offsets[row];
     return o ? { transform: `translateX(${o.offset}px)`, transition: `transform ${o.ms}ms linear` } : undefined;
   };
+
+  /** Whether a click is a real tap; a click ending a drag is not, and is spent by asking. */
+  function isTap(): boolean {
+    if (!noTap) return true;
+    noTap = false;
+    return false;
+  }
 
   /** A new list: every row closed. */
   function reset() {
@@ -77,5 +94,11 @@ export function useSwipeRows(deleteClass: string) {
     Object.assign(swipe, initialSwipe());
   }
 
-  return { handlers, rowStyle, reset, offsets };
+  /** A row taken out of the list: its offset goes, and it is no longer the open one. */
+  function forget(row: number) {
+    delete offsets[row];
+    if (swipe.open === row) swipe.open = null;
+  }
+
+  return { handlers, rowStyle, isTap, reset, forget, offsets };
 }

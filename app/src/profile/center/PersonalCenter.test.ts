@@ -179,5 +179,7 @@ describe('personal center', () => {
     await wrapper.find(selector).trigger('click');
     const top = winState.stack.at(-1)!;
     expect([top.name, top.page, top.params.key]).toEqual([win, `win_${win}`, key]);
+    // the messages are left by their back button only, which refreshes the red dot
+    expect(top.options.slidBackEnabled === false).toBe(win === 'message');
   });
 });

@@ -23,7 +23,8 @@ export function follow(to: RowTarget): void {
     case 'about_torvane':
       return openWin('about_torvane', 'win_about_torvane', '');
     case 'message':
-      return openWin('message', 'win_message', '');
+      // the messages window is left by its back button only, which refreshes the red dot
+      return openWin('message', 'win_message', '', { slidBackEnabled: false });
     case 'help_center':
       return openWin('help_center', 'win_help_center', '');
   }

@@ -4,6 +4,7 @@ export * from './endpoint.js';
 export * from './registry.js';
 export * from './rules/dates.js';
 export * from './rules/money.js';
+export * from './rules/amounts.js';
 export * from './rules/profile.js';
 export * from './rules/region.js';
 export * from './rules/sms.js';

@@ -1,5 +1,6 @@
 /** Settlement, recharge and channel rules the app and the server both follow. */
 import { fenToYuan, yuanToFen } from './money.js';
+import { AMOUNT_MAX_FEN } from './amounts.js';
 
 /** Pay channel codes as ad-pay and payorderinfo take them in `type`. */
 export const PayChannel = { balance: 0, alipay: 4, wxpay: 5 } as const;
@@ -12,8 +13,8 @@ export const isAmountText = (text: string): boolean => /^\d+(\.\d{1,2})?$/.test(
 
 /** An open channel order expires after this long; its balance reservation is released then. */
 export const ORDER_TTL_MS = 30 * 60_000;
-/** The largest recharge the server takes in one order, in fen (50 000 yuan). */
-export const RECHARGE_MAX_FEN = 5_000_000;
+/** The largest recharge the server takes in one order, in fen. */
+export const RECHARGE_MAX_FEN = AMOUNT_MAX_FEN.recharge;
 
 /** The recharge screen's amount check; the server repeats it and adds its maximum. */
 export function rechargeAmountProblem(text: string): string | undefined {

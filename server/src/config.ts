@@ -1,7 +1,9 @@
+import fs from 'node:fs';
 import net from 'node:net';
 import path from 'node:path';
-import { createPrivateKey, createPublicKey, randomBytes } from 'node:crypto';
+import { X509Certificate, createPrivateKey, createPublicKey, randomBytes, type KeyObject } from 'node:crypto';
 import { repoRoot } from './paths.js';
+import { certSn, pemCertificates, rootCertSn } from './providers/x509.js';
 
 /** false: nobody; a number: that many proxy hops in front of us; a list: those proxy addresses and networks. */
 export type TrustProxy = false | number | string[];
@@ -22,15 +24,34 @@ export interface SmsGatewayConfig {
 /** Where positions become region names: the shipped district centres, or Baidu's web service with our key. */
 export type GeocodingConfig = { provider: 'offline' } | { provider: 'baidu'; ak: string; endpoint: string; timeoutMs: number };
 
+/** The certificate SNs of Alipay's certificate mode (公钥证书), each as Alipay computes it. */
+export interface AlipayCerts {
+  /** of our application certificate: every request carries it as app_cert_sn */
+  appCertSn: string;
+  /** of the Alipay root certificates signed with RSA: every request carries it as alipay_root_cert_sn */
+  rootCertSn: string;
+  /** of the Alipay public-key certificate we hold: an answer naming another (alipay_cert_sn) is not believed */
+  alipayCertSn: string;
+}
+
 /** Our merchant account at Alipay (open platform, RSA2 keys). */
 export interface AlipayConfig {
   appId: string;
   /** our application private key, PEM */
   privateKey: string;
-  /** Alipay's public key, PEM: notifies and answers must verify with it */
+  /** Alipay's public key, PEM (in certificate mode the key of its certificate): notifies and answers must verify with it */
   alipayPublicKey: string;
   /** the open platform gateway (…/gateway.do) */
   gateway: string;
+  /** certificate mode; absent or null: public-key mode, where Alipay takes no payouts */
+  certs?: AlipayCerts | null;
+}
+
+/** One of WeChat Pay's platform keys, named by the serial its signatures carry (Wechatpay-Serial). */
+export interface WxpayPlatformKey {
+  serial: string;
+  /** PEM */
+  publicKey: string;
 }
 
 /** Our merchant account at WeChat Pay (API v3). */
@@ -43,9 +64,8 @@ export interface WxpayConfig {
   serialNo: string;
   /** the APIv3 key: 32 characters, decrypts notify resources */
   apiV3Key: string;
-  /** WeChat Pay's platform public key, PEM, and its serial (Wechatpay-Serial) */
-  platformPublicKey: string;
-  platformSerial: string;
+  /** WeChat Pay's platform keys: each answer and notify is checked with the one its Wechatpay-Serial names */
+  platformKeys: WxpayPlatformKey[];
   /** API base, https://api.mch.weixin.qq.com */
   gateway: string;
 }
@@ -189,22 +209,118 @@ function geocodingFrom(env: NodeJS.ProcessEnv): GeocodingConfig {
   };
 }
 
-/** A key given as PEM, or as the bare base64 of its DER (the form Alipay's console hands out). */
+const bareBase64 = (raw: string) => Buffer.from(raw.replace(/\s+/g, ''), 'base64');
+
+/** A private key as PEM (PKCS#8 or PKCS#1) or as the bare base64 of its DER in either form (the key tool makes both). */
+function privateKeyOf(raw: string): KeyObject {
+  if (raw.startsWith('-----')) return createPrivateKey(raw);
+  const der = bareBase64(raw);
+  try {
+    return createPrivateKey({ key: der, format: 'der', type: 'pkcs8' });
+  } catch {
+    return createPrivateKey({ key: der, format: 'der', type: 'pkcs1' });
+  }
+}
+
+/** A public key as PEM (SPKI, PKCS#1 or a certificate) or as the bare base64 of its DER (SPKI or PKCS#1). */
+function publicKeyOf(raw: string): KeyObject {
+  if (raw.startsWith('-----')) return createPublicKey(raw);
+  const der = bareBase64(raw);
+  try {
+    return createPublicKey({ key: der, format: 'der', type: 'spki' });
+  } catch {
+    return createPublicKey({ key: der, format: 'der', type: 'pkcs1' });
+  }
+}
+
+/** A key from the environment, as PEM in one form (PKCS#8, SPKI) whatever form it was given in. */
 function keyFrom(env: NodeJS.ProcessEnv, name: string, kind: 'private' | 'public'): string {
   const raw = (env[name] ?? '').trim().replace(/\\n/g, '\n');
-  const pem = raw.startsWith('-----')
-    ? raw
-    : kind === 'private'
-      ? `-----BEGIN PRIVATE KEY-----\n${raw.replace(/\s+/g, '')}\n-----END PRIVATE KEY-----\n`
-      : `-----BEGIN PUBLIC KEY-----\n${raw.replace(/\s+/g, '')}\n-----END PUBLIC KEY-----\n`;
   try {
-    const key = kind === 'private' ? createPrivateKey(pem) : createPublicKey(pem);
+    const key = kind === 'private' ? privateKeyOf(raw) : publicKeyOf(raw);
     if (key.asymmetricKeyType !== 'rsa') throw new Error('not RSA');
+    return key.export(kind === 'private' ? { type: 'pkcs8', format: 'pem' } : { type: 'spki', format: 'pem' }).toString();
   } catch {
     // the name only: the value is a secret
-    throw new Error(`${name} must be an RSA ${kind} key (PEM or base64)`);
+    throw new Error(`${name} must be an RSA ${kind} key (PEM or base64, PKCS#8 or PKCS#1)`);
   }
-  return pem;
+}
+
+/** Certificates given as PEM in the variable or as the path of a PEM file: the PEM, with at least one certificate. */
+function certificatesFrom(env: NodeJS.ProcessEnv, name: string): { pem: string; certs: X509Certificate[] } {
+  const raw = (env[name] ?? '').trim().replace(/\\n/g, '\n');
+  let pem = raw;
+  if (!raw.includes('-----BEGIN')) {
+    try {
+      pem = fs.readFileSync(raw, 'utf8');
+    } catch (e) {
+      throw new Error(`${name}: cannot read the certificate file "${raw}" (${(e as NodeJS.ErrnoException).code ?? 'error'})`);
+    }
+  }
+  const ders = pemCertificates(pem);
+  try {
+    if (!ders.length) throw new Error('none');
+    return { pem, certs: ders.map((d) => new X509Certificate(d)) };
+  } catch {
+    throw new Error(`${name} must hold PEM certificates (-----BEGIN CERTIFICATE-----), or be the path of a file that does`);
+  }
+}
+
+const spkiOf = (k: KeyObject) => k.export({ type: 'spki', format: 'der' });
+
+/**
+ * Certificate mode: our application certificate, Alipay's public-key certificate and Alipay's root
+ * certificates, all three or none. The first certificate of each of the first two files is the one meant (a
+ * file may carry its issuer's after it); the channel's key is that of Alipay's certificate.
+ */
+function alipayCertsFrom(env: NodeJS.ProcessEnv, privateKey: string): { certs: AlipayCerts; alipayPublicKey: string } | null {
+  const names = ['ALIPAY_APP_CERT', 'ALIPAY_PUBLIC_CERT', 'ALIPAY_ROOT_CERT'] as const;
+  const given = names.filter((n) => env[n]?.trim());
+  if (!given.length) return null;
+  const missing = names.filter((n) => !given.includes(n));
+  if (missing.length) throw new Error(`Alipay certificate mode needs ${names.join(', ')}: ${missing.join(', ')} not set`);
+  const app = certificatesFrom(env, 'ALIPAY_APP_CERT').certs[0];
+  const alipay = certificatesFrom(env, 'ALIPAY_PUBLIC_CERT').certs[0];
+  const root = certificatesFrom(env, 'ALIPAY_ROOT_CERT');
+  // requests signed with a key the certificate does not name are refused by Alipay: say so now, not at a payment
+  if (!spkiOf(app.publicKey).equals(spkiOf(createPublicKey(privateKey))))
+    throw new Error('ALIPAY_APP_CERT is not the certificate of ALIPAY_PRIVATE_KEY (their public keys differ)');
+  if (alipay.publicKey.asymmetricKeyType !== 'rsa') throw new Error('ALIPAY_PUBLIC_CERT must certify an RSA key');
+  const rootSn = rootCertSn(root.pem);
+  if (!rootSn) throw new Error('ALIPAY_ROOT_CERT holds no certificate signed with RSA');
+  const alipayPublicKey = alipay.publicKey.export({ type: 'spki', format: 'pem' }).toString();
+  if (env.ALIPAY_PUBLIC_KEY?.trim() && keyFrom(env, 'ALIPAY_PUBLIC_KEY', 'public') !== alipayPublicKey)
+    throw new Error('ALIPAY_PUBLIC_KEY differs from the key of ALIPAY_PUBLIC_CERT: leave it out in certificate mode');
+  return {
+    certs: { appCertSn: certSn(app.raw), rootCertSn: rootSn, alipayCertSn: certSn(alipay.raw) },
+    alipayPublicKey,
+  };
+}
+
+/**
+ * WeChat Pay's platform keys: WXPAY_PLATFORM_PUBLIC_KEY with WXPAY_PLATFORM_SERIAL, and as many more as a
+ * rotation needs as WXPAY_PLATFORM_PUBLIC_KEY_<n> with WXPAY_PLATFORM_SERIAL_<n>. A key may be given as the
+ * platform certificate, whose serial must then be the one named.
+ */
+function platformKeysFrom(env: NodeJS.ProcessEnv): WxpayPlatformKey[] {
+  const suffixes = Object.keys(env)
+    .map((k) => /^WXPAY_PLATFORM_(?:PUBLIC_KEY|SERIAL)(_[A-Z0-9]+)?$/.exec(k))
+    .filter((m): m is RegExpExecArray => m !== null && Boolean(env[m[0]]?.trim()))
+    .map((m) => m[1] ?? '');
+  const out: WxpayPlatformKey[] = [];
+  for (const sfx of [...new Set(suffixes)].sort()) {
+    const keyName = `WXPAY_PLATFORM_PUBLIC_KEY${sfx}`;
+    const serialName = `WXPAY_PLATFORM_SERIAL${sfx}`;
+    const serial = env[serialName]?.trim() ?? '';
+    if (!env[keyName]?.trim() || !serial) throw new Error(`WeChat Pay needs ${keyName} and ${serialName} together`);
+    const publicKey = keyFrom(env, keyName, 'public');
+    const raw = (env[keyName] ?? '').trim().replace(/\\n/g, '\n');
+    if (raw.includes('BEGIN CERTIFICATE') && new X509Certificate(raw).serialNumber.toUpperCase() !== serial.toUpperCase())
+      throw new Error(`${serialName} is not the serial of the certificate in ${keyName}`);
+    if (out.some((k) => k.serial.toUpperCase() === serial.toUpperCase())) throw new Error(`${serialName}: serial ${serial} is given twice`);
+    out.push({ serial, publicKey });
+  }
+  return out;
 }
 
 function httpsUrl(env: NodeJS.ProcessEnv, name: string, fallback: string): string {
@@ -230,12 +346,15 @@ function paymentsFrom(env: NodeJS.ProcessEnv, sandbox: boolean): PaymentConfig {
   if (given('ALIPAY_')) {
     const appId = need('ALIPAY_APP_ID', 'Alipay');
     need('ALIPAY_PRIVATE_KEY', 'Alipay');
-    need('ALIPAY_PUBLIC_KEY', 'Alipay');
+    const privateKey = keyFrom(env, 'ALIPAY_PRIVATE_KEY', 'private');
+    const certMode = alipayCertsFrom(env, privateKey);
+    if (!certMode) need('ALIPAY_PUBLIC_KEY', 'Alipay in public-key mode (no ALIPAY_APP_CERT)');
     alipay = {
       appId,
-      privateKey: keyFrom(env, 'ALIPAY_PRIVATE_KEY', 'private'),
-      alipayPublicKey: keyFrom(env, 'ALIPAY_PUBLIC_KEY', 'public'),
+      privateKey,
+      alipayPublicKey: certMode?.alipayPublicKey ?? keyFrom(env, 'ALIPAY_PUBLIC_KEY', 'public'),
       gateway: httpsUrl(env, 'ALIPAY_GATEWAY', 'https://openapi.alipay.com/gateway.do'),
+      certs: certMode?.certs ?? null,
     };
   }
   let wxpay: WxpayConfig | null = null;
@@ -244,14 +363,14 @@ function paymentsFrom(env: NodeJS.ProcessEnv, sandbox: boolean): PaymentConfig {
     if (Buffer.byteLength(apiV3Key) !== 32) throw new Error('WXPAY_API_V3_KEY must be 32 characters');
     need('WXPAY_PRIVATE_KEY', 'WeChat Pay');
     need('WXPAY_PLATFORM_PUBLIC_KEY', 'WeChat Pay');
+    need('WXPAY_PLATFORM_SERIAL', 'WeChat Pay');
     wxpay = {
       appId: need('WXPAY_APP_ID', 'WeChat Pay'),
       mchId: need('WXPAY_MCH_ID', 'WeChat Pay'),
       privateKey: keyFrom(env, 'WXPAY_PRIVATE_KEY', 'private'),
       serialNo: need('WXPAY_SERIAL_NO', 'WeChat Pay'),
       apiV3Key,
-      platformPublicKey: keyFrom(env, 'WXPAY_PLATFORM_PUBLIC_KEY', 'public'),
-      platformSerial: need('WXPAY_PLATFORM_SERIAL', 'WeChat Pay'),
+      platformKeys: platformKeysFrom(env),
       gateway: httpsUrl(env, 'WXPAY_GATEWAY', 'https://api.mch.weixin.qq.com'),
     };
   }

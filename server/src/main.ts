@@ -1,6 +1,6 @@
 import os from 'node:os';
 import { loadConfig } from './config.js';
-import { createSystem } from './system.js';
+import { createSystem, paymentWarnings } from './system.js';
 import { seedDemo } from './seed/demo.js';
 
 const cfg = loadConfig();
@@ -43,6 +43,7 @@ if (cfg.sandbox) {
 } else if (!cfg.smsGateway) {
   console.log('\nNo SMS gateway is configured (SMS_PROVIDER) and the sandbox is off: code requests are refused.');
 }
+for (const w of paymentWarnings(cfg)) console.log(`\nWarning: ${w}`);
 console.log('Press Ctrl+C to stop.\n');
 
 for (const sig of ['SIGINT', 'SIGTERM'] as const)

@@ -36,6 +36,20 @@ function geocodingProvider(cfg: Config): GeocodingProvider {
   return g.provider === 'baidu' ? new BaiduGeocoding(g, () => regionTree(cfg.regionFile)) : new NearestDistrict();
 }
 
+/**
+ * What the start warns of in the payment settings: Alipay takes payouts in certificate mode only, so in
+ * public-key mode withdrawals cannot be paid through it.
+ */
+export function paymentWarnings(cfg: Config): string[] {
+  const a = cfg.payments.alipay;
+  if (!a || a.certs) return [];
+  return [
+    'Alipay is set up in public-key mode (ALIPAY_APP_CERT, ALIPAY_PUBLIC_CERT and ALIPAY_ROOT_CERT not set): ad payments and recharges work, ' +
+      'but withdrawals cannot be paid through Alipay, which takes payouts in certificate mode only. ' +
+      'Set the three certificates, or approve withdrawals with a payout made by hand.',
+  ];
+}
+
 /** Pictures on local disk; texts as smsProvider decides; positions as the geocoding setting says. */
 export function defaultServices(cfg: Config, db?: Kysely<DB>, base?: () => string): Services {
   return {
@@ -69,6 +83,7 @@ export async function createSystem(
     );
   const app = await buildServer({ db: database.db, cfg, services, routes, logger: opts.logger });
   built.app = app;
+  for (const w of paymentWarnings(cfg)) app.log.warn(w);
   // the periodic jobs run in the real server; tests start them only when they ask
   const jobs = opts.jobs ? startJobs(database.db, cfg, app.log, services) : null;
   return {

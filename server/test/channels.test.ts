@@ -1,11 +1,11 @@
 import http from 'node:http';
 import fs from 'node:fs';
 import path from 'node:path';
-import { createPublicKey, generateKeyPairSync, randomBytes } from 'node:crypto';
+import { createPublicKey, generateKeyPairSync, randomBytes, type KeyObject } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { backends, startTestServer, type TestServer } from './helpers.js';
 import { payAtCashier, payWxAtCashier } from './pay-support.js';
-import { alipaySignContent, parseAlipayBill, rawJsonMember, rsa2Sign, rsa2Verify, unzipEntry } from '../src/providers/alipay.js';
+import { Alipay, alipaySignContent, parseAlipayBill, rawJsonMember, rsa2Sign, rsa2Verify, unzipEntry } from '../src/providers/alipay.js';
 import { openResource, platformHeaders, sealResource } from '../src/providers/wxpay.js';
 import { ownBase, paymentChannels, sandboxChannelKeys, sandboxMerchantKeys, SANDBOX_IDS } from '../src/providers/payment-keys.js';
 import { ChannelError, type ChannelOrderRequest, type NotifyRequest, type PaymentChannels } from '../src/providers/payment.js';
@@ -22,6 +22,41 @@ describe('signing', () => {
     ['values as they are, not encoded', { subject: 'a&b=c 广告' }, false, 'subject=a&b=c 广告'],
   ])('Alipay content: %s', (_name, params, forNotify, content) => {
     expect(alipaySignContent(params, forNotify)).toBe(content);
+  });
+
+  test('an Alipay notify verifies over every parameter received but sign and sign_type, empty ones included', async () => {
+    const key = otherKey();
+    const alipay = new Alipay(
+      () => ({
+        appId: '2021',
+        privateKey: key,
+        alipayPublicKey: createPublicKey(key).export({ type: 'spki', format: 'pem' }).toString(),
+        gateway: 'http://127.0.0.1:9',
+      }),
+      { now: () => new Date() },
+    );
+    const params: Record<string, string> = {
+      app_id: '2021',
+      out_trade_no: 'TV1',
+      trade_no: '2026',
+      trade_status: 'TRADE_SUCCESS',
+      total_amount: '1.00',
+      body: '',
+      passback_params: '',
+      sign_type: 'RSA2',
+    };
+    const everyOne = 'app_id=2021&body=&out_trade_no=TV1&passback_params=&total_amount=1.00&trade_no=2026&trade_status=TRADE_SUCCESS';
+    const nonEmpty = 'app_id=2021&out_trade_no=TV1&total_amount=1.00&trade_no=2026&trade_status=TRADE_SUCCESS';
+    expect(alipaySignContent(params, true)).toBe(everyOne);
+    const signedOver = (content: string) => new URLSearchParams({ ...params, sign: rsa2Sign(content, key) }).toString();
+    expect(await alipay.verifyNotify({ headers: {}, rawBody: signedOver(everyOne) })).toMatchObject({
+      out_trade_no: 'TV1',
+      amount_fen: 100,
+    });
+    expect(await alipay.verifyNotify({ headers: {}, rawBody: signedOver(nonEmpty) })).toBeNull();
+    // a parameter sent twice is not Alipay's notify, whichever of the two values was signed
+    expect(await alipay.verifyNotify({ headers: {}, rawBody: `${signedOver(everyOne)}&total_amount=100.00` })).toBeNull();
+    expect(await alipay.verifyNotify({ headers: {}, rawBody: `total_amount=100.00&${signedOver(everyOne)}` })).toBeNull();
   });
 
   test('an RSA2 signature verifies with its public key only, and only for its content', () => {
@@ -110,6 +145,58 @@ describe('payment settings', () => {
     });
     const sig = rsa2Sign('x', cfg.payments.alipay!.privateKey);
     expect(rsa2Verify('x', sig, cfg.payments.alipay!.alipayPublicKey)).toBe(true);
+  });
+
+  const pair = generateKeyPairSync('rsa', { modulusLength: 2048 });
+  const pem = (k: KeyObject, type: 'pkcs1' | 'pkcs8' | 'spki') => k.export({ type, format: 'pem' } as never).toString();
+  const bare = (k: KeyObject, type: 'pkcs1' | 'pkcs8' | 'spki') => k.export({ type, format: 'der' } as never).toString('base64');
+  // both forms the key tool makes, each as PEM or as the one line of base64 it shows
+  test.each([
+    ['PKCS#8 PEM', pem(pair.privateKey, 'pkcs8'), pem(pair.publicKey, 'spki')],
+    ['PKCS#1 PEM', pem(pair.privateKey, 'pkcs1'), pem(pair.publicKey, 'pkcs1')],
+    ['PKCS#8 base64', bare(pair.privateKey, 'pkcs8'), bare(pair.publicKey, 'spki')],
+    ['PKCS#1 base64', bare(pair.privateKey, 'pkcs1'), bare(pair.publicKey, 'pkcs1')],
+    ['PKCS#1 PEM written on one line', pem(pair.privateKey, 'pkcs1').trim().replace(/\n/g, '\\n'), bare(pair.publicKey, 'spki')],
+  ])('an Alipay key pair given as %s signs and verifies', (_name, privateKey, publicKey) => {
+    const a = loadConfig({ ALIPAY_APP_ID: '2021', ALIPAY_PRIVATE_KEY: privateKey, ALIPAY_PUBLIC_KEY: publicKey }).payments.alipay!;
+    expect(rsa2Verify('x', rsa2Sign('x', a.privateKey), pair.publicKey.export({ type: 'spki', format: 'pem' }).toString())).toBe(true);
+    expect(rsa2Verify('x', rsa2Sign('x', pem(pair.privateKey, 'pkcs8')), a.alipayPublicKey)).toBe(true);
+  });
+
+  const wx = (extra: Record<string, string>) => ({
+    WXPAY_APP_ID: 'wx1',
+    WXPAY_MCH_ID: '1900000009',
+    WXPAY_PRIVATE_KEY: pem(pair.privateKey, 'pkcs8'),
+    WXPAY_SERIAL_NO: 'AB12',
+    WXPAY_API_V3_KEY: 'k'.repeat(32),
+    WXPAY_PLATFORM_PUBLIC_KEY: pem(pair.publicKey, 'spki'),
+    WXPAY_PLATFORM_SERIAL: 'OLD1',
+    ...extra,
+  });
+  const next = generateKeyPairSync('rsa', { modulusLength: 2048 }).publicKey;
+  const fixtureCert = fs.readFileSync(path.join(import.meta.dirname, 'fixtures/alipay/alipay-cert.crt'), 'utf8');
+  test.each<[string, Record<string, string>, string[] | RegExp]>([
+    ['one key, as before', {}, ['OLD1']],
+    ['a second key for a rotation', { WXPAY_PLATFORM_PUBLIC_KEY_2: pem(next, 'spki'), WXPAY_PLATFORM_SERIAL_2: 'NEW2' }, ['OLD1', 'NEW2']],
+    [
+      'a platform certificate with its own serial',
+      { WXPAY_PLATFORM_PUBLIC_KEY_2: fixtureCert, WXPAY_PLATFORM_SERIAL_2: '0118E579C7F4DAE001' },
+      ['OLD1', '0118E579C7F4DAE001'],
+    ],
+    [
+      'a key without its serial',
+      { WXPAY_PLATFORM_PUBLIC_KEY_2: pem(next, 'spki') },
+      /WXPAY_PLATFORM_PUBLIC_KEY_2 and WXPAY_PLATFORM_SERIAL_2 together/,
+    ],
+    ['a serial given twice', { WXPAY_PLATFORM_PUBLIC_KEY_2: pem(next, 'spki'), WXPAY_PLATFORM_SERIAL_2: 'old1' }, /given twice/],
+    [
+      'a certificate under another serial',
+      { WXPAY_PLATFORM_PUBLIC_KEY_2: fixtureCert, WXPAY_PLATFORM_SERIAL_2: 'NEW2' },
+      /not the serial of the certificate/,
+    ],
+  ])('WeChat Pay platform keys: %s', (_name, extra, expected) => {
+    if (expected instanceof RegExp) expect(() => loadConfig(wx(extra))).toThrow(expected);
+    else expect(loadConfig(wx(extra)).payments.wxpay!.platformKeys.map((k) => k.serial)).toEqual(expected);
   });
 });
 
@@ -338,8 +425,7 @@ describe.each(backends())('channels against the sandbox gateways (%s)', (backend
         privateKey: m.wxpayPrivateKey,
         serialNo: m.wxpaySerial,
         apiV3Key: m.apiV3Key,
-        platformPublicKey,
-        platformSerial: s.wxpayPlatformSerial,
+        platformKeys: [{ serial: s.wxpayPlatformSerial, publicKey: platformPublicKey }],
         gateway: `${ts.url}/sandbox/wxpay`,
       });
       const o = order(100);
@@ -355,6 +441,42 @@ describe.each(backends())('channels against the sandbox gateways (%s)', (backend
       await ch.wxpay.close(o.out_trade_no);
       expect(await payWxAtCashier(ts, prepay)).toMatchObject({ errCode: -1 });
       expect(await ch.wxpay.query(o.out_trade_no)).toMatchObject({ state: 'closed' });
+    });
+  });
+
+  describe('the notify routes', () => {
+    const keys = () => sandboxChannelKeys(ts.cfg.dataDir);
+    const apiV3 = () => sandboxMerchantKeys(ts.cfg.dataDir).apiV3Key;
+    const signed = (body: string) => ({
+      'content-type': 'application/json',
+      ...platformHeaders(body, keys().wxpayPlatformKey, keys().wxpayPlatformSerial, Date.now()),
+    });
+    const note = (key: string) =>
+      JSON.stringify({ id: 'n1', event_type: 'TRANSACTION.SUCCESS', resource: sealResource('{"out_trade_no":"TV1"}', key, 'transaction') });
+    const unverified = async () =>
+      (await ts.db.selectFrom('channel_notifications').select('id').where('verified', '=', 0).execute()).length;
+
+    const once = (make: () => string) => {
+      const body = make();
+      return { body, headers: signed(body) };
+    };
+    test.each<[string, number, boolean, () => { body: string; headers: Record<string, string> }]>([
+      ['not JSON', 400, true, () => ({ body: '{"resource":', headers: { 'content-type': 'application/json' } })],
+      ['JSON null, signed', 400, true, () => once(() => 'null')],
+      ['no resource, signed', 400, true, () => once(() => '{"id":"n1"}')],
+      ['a resource that does not open, signed', 400, true, () => once(() => note('k'.repeat(32)))],
+      ['no body and no content type', 400, true, () => ({ body: '', headers: {} })],
+      ['a proper notify, unsigned (forged)', 401, true, () => ({ body: note(apiV3()), headers: { 'content-type': 'application/json' } })],
+      // refused before the route reads it: nothing to record
+      ['a body too large', 413, false, () => ({ body: `{"x":"${'x'.repeat(70_000)}"}`, headers: { 'content-type': 'application/json' } })],
+    ])('WeChat Pay, %s: answered %i with the FAIL body', async (_name, status, recorded, make) => {
+      const { body, headers } = make();
+      const before = await unverified();
+      const res = await fetch(`${ts.url}/notify/wxpay`, { method: 'POST', headers, body });
+      expect(res.status).toBe(status);
+      expect(res.headers.get('content-type')).toMatch(/^application\/json/);
+      expect(await res.json()).toEqual({ code: 'FAIL', message: expect.any(String) });
+      expect(await unverified()).toBe(before + (recorded ? 1 : 0));
     });
   });
 

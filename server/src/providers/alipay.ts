@@ -8,6 +8,8 @@ import {
   type BillLine,
   type ChannelOrderRequest,
   type NotifyAnswer,
+  type NotifyOutcome,
+  type NotifyReading,
   type NotifyRequest,
   type TradeFacts,
 } from './payment.js';
@@ -22,12 +24,13 @@ export const fromChinaTime = (s: string) =>
   /^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}$/.test(s) ? Date.parse(`${s.replace(' ', 'T')}+08:00`) : NaN;
 
 /**
- * The text Alipay signs: the non-empty parameters but `sign` (and `sign_type` too, for notifies), sorted by
- * name, as name=value joined with '&', values not encoded.
+ * The text Alipay signs, sorted by name, as name=value joined with '&', values not encoded. A request: the
+ * parameters but `sign`, empty ones left out. A notify: every parameter received but `sign` and `sign_type`,
+ * empty ones included.
  */
 export function alipaySignContent(params: Record<string, string>, forNotify = false): string {
   return Object.keys(params)
-    .filter((k) => k !== 'sign' && !(forNotify && k === 'sign_type') && params[k] !== '' && params[k] !== undefined)
+    .filter((k) => k !== 'sign' && (forNotify ? k !== 'sign_type' : params[k] !== '' && params[k] !== undefined))
     .sort()
     .map((k) => `${k}=${params[k]}`)
     .join('&');
@@ -44,9 +47,12 @@ export function rsa2Verify(content: string, signature: string, publicKey: string
   }
 }
 
-/** The common request parameters of an open-platform call, signed. */
+/**
+ * The common request parameters of an open-platform call, signed. In certificate mode they name our
+ * application certificate and the root certificates we hold, and both are signed with the rest.
+ */
 export function signedRequest(
-  cfg: Pick<AlipayConfig, 'appId' | 'privateKey'>,
+  cfg: Pick<AlipayConfig, 'appId' | 'privateKey' | 'certs'>,
   method: string,
   biz: Record<string, unknown>,
   now: number,
@@ -60,6 +66,7 @@ export function signedRequest(
     sign_type: 'RSA2',
     timestamp: chinaTime(now),
     version: '1.0',
+    ...(cfg.certs ? { app_cert_sn: cfg.certs.appCertSn, alipay_root_cert_sn: cfg.certs.rootCertSn } : {}),
     ...extra,
     biz_content: JSON.stringify(biz),
   };
@@ -92,6 +99,19 @@ export function rawJsonMember(text: string, name: string): string | undefined {
   }
   return undefined;
 }
+
+/** The parameters of a form body; undefined when a name comes twice (which no notify of Alipay's does). */
+export function formParams(body: string): Record<string, string> | undefined {
+  const out: Record<string, string> = {};
+  for (const [k, v] of new URLSearchParams(body)) {
+    if (Object.hasOwn(out, k)) return undefined;
+    out[k] = v;
+  }
+  return out;
+}
+
+/** Refused without asking the gateway: it takes no payout from an application in public-key mode. */
+export const TRANSFER_NEEDS_CERTS = '支付宝转账需使用公钥证书方式（ALIPAY_APP_CERT、ALIPAY_PUBLIC_CERT、ALIPAY_ROOT_CERT），当前为公钥方式';
 
 /** An amount as Alipay writes it ("12.30") in fen; undefined for anything else. */
 const fenOf = (v: unknown) => (typeof v === 'string' ? yuanToFen(v) : undefined);
@@ -208,21 +228,29 @@ export class Alipay implements AlipayChannel {
       .join('&');
   }
 
-  async verifyNotify(req: NotifyRequest): Promise<TradeFacts | null> {
+  async readNotify(req: NotifyRequest): Promise<NotifyReading> {
     const s = this.settings();
-    const params = Object.fromEntries(new URLSearchParams(req.rawBody));
-    if (!params.sign || (params.sign_type && params.sign_type !== 'RSA2')) return null;
-    if (!rsa2Verify(alipaySignContent(params, true), params.sign, s.alipayPublicKey)) return null;
-    if (params.app_id !== s.appId) return null;
+    const params = formParams(req.rawBody);
+    if (!params?.sign || (params.sign_type && params.sign_type !== 'RSA2')) return { ok: false, problem: 'malformed' };
+    if (!rsa2Verify(alipaySignContent(params, true), params.sign, s.alipayPublicKey)) return { ok: false, problem: 'forged' };
+    if (params.app_id !== s.appId) return { ok: false, problem: 'forged' };
     const state = TRADE_STATES[params.trade_status];
     const amount = fenOf(params.total_amount);
-    if (!state || amount === undefined || !params.out_trade_no) return null;
-    return { out_trade_no: params.out_trade_no, state, amount_fen: amount, app_id: params.app_id, transaction_id: params.trade_no ?? '' };
+    if (!state || amount === undefined || !params.out_trade_no) return { ok: false, problem: 'malformed' };
+    return {
+      ok: true,
+      facts: { out_trade_no: params.out_trade_no, state, amount_fen: amount, app_id: params.app_id, transaction_id: params.trade_no ?? '' },
+    };
   }
 
-  notifyAnswer(ok: boolean): NotifyAnswer {
+  async verifyNotify(req: NotifyRequest): Promise<TradeFacts | null> {
+    const r = await this.readNotify(req);
+    return r.ok ? r.facts : null;
+  }
+
+  notifyAnswer(outcome: NotifyOutcome): NotifyAnswer {
     // anything but "success" makes Alipay send it again
-    return { statusCode: 200, contentType: 'text/plain; charset=utf-8', body: ok ? 'success' : 'fail' };
+    return { statusCode: 200, contentType: 'text/plain; charset=utf-8', body: outcome === 'taken' ? 'success' : 'fail' };
   }
 
   /** One gateway call; the answer's response object, once its signature verifies. */
@@ -243,16 +271,23 @@ export class Alipay implements AlipayChannel {
     }
     const key = `${method.replace(/\./g, '_')}_response`;
     const raw = rawJsonMember(text, key);
-    let sign: unknown;
+    let outer: { sign?: unknown; alipay_cert_sn?: unknown };
     try {
-      sign = (JSON.parse(text) as { sign?: unknown }).sign;
+      outer = JSON.parse(text) as typeof outer;
     } catch {
       throw new ChannelError(`alipay ${method}: not a JSON answer`);
     }
+    const sign = outer?.sign;
     if (raw === undefined || typeof sign !== 'string' || !rsa2Verify(raw, sign, s.alipayPublicKey)) {
-      const r = (raw ? JSON.parse(raw) : {}) as { code?: string; sub_msg?: string; msg?: string };
-      throw new ChannelError(`alipay ${method}: answer does not verify (${r.code ?? '?'} ${r.sub_msg ?? r.msg ?? ''})`);
+      const r = (raw ? JSON.parse(raw) : {}) as { code?: string; sub_code?: string; sub_msg?: string; msg?: string };
+      throw new ChannelError(`alipay ${method}: answer does not verify (${r.code ?? '?'} ${r.sub_code ?? ''} ${r.sub_msg ?? r.msg ?? ''})`);
     }
+    // Alipay names the certificate it signed with; another than ours means it was re-issued, and only a
+    // certificate we were given is believed
+    if (s.certs && outer.alipay_cert_sn !== undefined && outer.alipay_cert_sn !== s.certs.alipayCertSn)
+      throw new ChannelError(
+        `alipay ${method}: answer signed under Alipay certificate ${String(outer.alipay_cert_sn)}, ours is ${s.certs.alipayCertSn}: set the new ALIPAY_PUBLIC_CERT`,
+      );
     return JSON.parse(raw) as Record<string, unknown>;
   }
 
@@ -276,6 +311,8 @@ export class Alipay implements AlipayChannel {
   }
 
   async transfer(t: { out_biz_no: string; amount_fen: number; account: string; name: string; title: string }) {
+    // the gateway would answer isv.missing-app-cert-sn: nothing is sent, so this is surely not paid
+    if (!this.settings().certs) return { ok: false as const, message: TRANSFER_NEEDS_CERTS };
     const r = await this.call('alipay.fund.trans.uni.transfer', {
       out_biz_no: t.out_biz_no,
       trans_amount: fenToYuan(t.amount_fen),

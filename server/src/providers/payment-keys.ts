@@ -1,11 +1,12 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { createPublicKey, generateKeyPairSync, randomBytes } from 'node:crypto';
+import { X509Certificate, createPrivateKey, createPublicKey, generateKeyPairSync, randomBytes } from 'node:crypto';
 import type { AddressInfo } from 'node:net';
-import type { AlipayConfig, Config, WxpayConfig } from '../config.js';
+import type { AlipayCerts, AlipayConfig, Config, WxpayConfig } from '../config.js';
 import type { PaymentChannels } from './payment.js';
 import { Alipay } from './alipay.js';
 import { Wxpay } from './wxpay.js';
+import { certSn, makeCertificate, pemCertificates, rootCertSn, type NameSpec } from './x509.js';
 
 /** The sandbox gateways' own merchant accounts: what the orders module sees as our ids there. */
 export const SANDBOX_IDS = {
@@ -60,6 +61,108 @@ export interface SandboxChannelKeys {
   wxpayPlatformSerial: string;
 }
 
+export interface SandboxAlipayCerts {
+  /** the root file: an RSA root that issued the two below, and one signed with ECDSA that the root SN leaves out */
+  rootCert: string;
+  /** the sandbox Alipay's public-key certificate (its signing key) */
+  alipayCert: string;
+  /** our application certificate (our merchant key), as the console issues it */
+  appCert: string;
+}
+
+const SANDBOX_ROOT: NameSpec = [
+  ['C', 'CN'],
+  ['O', 'Torvane Sandbox'],
+  ['OU', 'Certification Authority'],
+  ['CN', 'Torvane Sandbox Alipay Root R1'],
+];
+const SANDBOX_EC_ROOT: NameSpec = [
+  ['C', 'CN'],
+  ['O', 'Torvane Sandbox'],
+  ['CN', 'Torvane Sandbox Alipay Root E1'],
+];
+const CERT_YEARS = 20;
+// a positive serial of up to 95 bits
+const certSerial = () => BigInt(`0x${randomBytes(12).toString('hex')}`) >> 1n;
+
+/**
+ * The sandbox Alipay's certificates, made once like the keys: the root key and root file, Alipay's public-key
+ * certificate in DATA_DIR/sandbox/, our application certificate in DATA_DIR/payment/. Each file is written
+ * from the ones before it as read back, so processes starting at once agree on every one.
+ */
+export function sandboxAlipayCerts(dataDir: string): SandboxAlipayCerts {
+  const dir = path.join(dataDir, 'sandbox');
+  const rootKey = createPrivateKey(onceFile(dir, 'alipay-root-key.pem', rsaKey));
+  const validity = () => ({ notBefore: new Date(Date.now() - 86_400_000), notAfter: new Date(Date.now() + CERT_YEARS * 365 * 86_400_000) });
+  const rootCert = onceFile(dir, 'alipay-root-cert.crt', () => {
+    const ec = generateKeyPairSync('ec', { namedCurve: 'prime256v1' });
+    return (
+      makeCertificate({
+        serial: certSerial(),
+        issuer: SANDBOX_ROOT,
+        subject: SANDBOX_ROOT,
+        publicKey: createPublicKey(rootKey),
+        signer: rootKey,
+        ca: true,
+        ...validity(),
+      }) +
+      makeCertificate({
+        serial: certSerial(),
+        issuer: SANDBOX_EC_ROOT,
+        subject: SANDBOX_EC_ROOT,
+        publicKey: ec.publicKey,
+        signer: ec.privateKey,
+        ca: true,
+        ...validity(),
+      })
+    );
+  });
+  const leaf = (subject: NameSpec, privateKeyPem: string) => () =>
+    makeCertificate({
+      serial: certSerial(),
+      issuer: SANDBOX_ROOT,
+      subject,
+      publicKey: createPublicKey(privateKeyPem),
+      signer: rootKey,
+      ...validity(),
+    });
+  const alipayCert = onceFile(
+    dir,
+    'alipay-public-cert.crt',
+    leaf(
+      [
+        ['C', 'CN'],
+        ['O', 'Torvane Sandbox'],
+        ['OU', 'Alipay Open Platform'],
+        ['CN', 'Sandbox Alipay Public Key RSA2'],
+      ],
+      sandboxChannelKeys(dataDir).alipayPrivateKey,
+    ),
+  );
+  const appCert = onceFile(
+    path.join(dataDir, 'payment'),
+    'alipay-app-cert.crt',
+    leaf(
+      [
+        ['C', 'CN'],
+        ['O', 'Torvane Sandbox Merchant'],
+        ['CN', SANDBOX_IDS.alipayAppId],
+      ],
+      sandboxMerchantKeys(dataDir).alipayPrivateKey,
+    ),
+  );
+  return { rootCert, alipayCert, appCert };
+}
+
+/** The SNs of a certificate-mode setup, computed as from configured certificates. */
+export function certSnsOf(c: SandboxAlipayCerts): AlipayCerts {
+  return {
+    appCertSn: certSn(pemCertificates(c.appCert)[0]),
+    rootCertSn: rootCertSn(c.rootCert),
+    alipayCertSn: certSn(pemCertificates(c.alipayCert)[0]),
+  };
+}
+
 /** Our merchant keys for the sandbox gateways, in DATA_DIR/payment/. */
 export function sandboxMerchantKeys(dataDir: string): SandboxMerchantKeys {
   const dir = path.join(dataDir, 'payment');
@@ -83,7 +186,13 @@ export function sandboxChannelKeys(dataDir: string): SandboxChannelKeys {
 
 /** What the sandbox gateways know of us (the keys a merchant uploads) and their own signing keys. */
 export interface SandboxParties {
-  alipay: { appId: string; privateKey: string; merchantPublicKey: string };
+  alipay: {
+    appId: string;
+    privateKey: string;
+    merchantPublicKey: string;
+    /** certificate mode: the SNs a request must name, and the one our answers name */
+    certs: AlipayCerts;
+  };
   wxpay: {
     appId: string;
     mchId: string;
@@ -115,11 +224,15 @@ export interface ChannelSettings {
 export function channelSettings(cfg: Config, base: () => string): ChannelSettings {
   const merchant = lazy(() => sandboxMerchantKeys(cfg.dataDir));
   const channel = lazy(() => sandboxChannelKeys(cfg.dataDir));
+  const certs = lazy(() => sandboxAlipayCerts(cfg.dataDir));
+  const sns = lazy(() => certSnsOf(certs()));
   const sandboxParties = lazy((): SandboxParties => ({
     alipay: {
       appId: SANDBOX_IDS.alipayAppId,
       privateKey: channel().alipayPrivateKey,
-      merchantPublicKey: publicOf(merchant().alipayPrivateKey),
+      // what the merchant uploaded: its application certificate, whose key the requests verify with
+      merchantPublicKey: new X509Certificate(certs().appCert).publicKey.export({ type: 'spki', format: 'pem' }).toString(),
+      certs: sns(),
     },
     wxpay: {
       appId: SANDBOX_IDS.wxpayAppId,
@@ -131,10 +244,12 @@ export function channelSettings(cfg: Config, base: () => string): ChannelSetting
       apiV3Key: merchant().apiV3Key,
     },
   }));
+  // the demo and the tests run the sandbox Alipay in certificate mode, as payouts need
   const alipayKeys = lazy(() => ({
     appId: SANDBOX_IDS.alipayAppId,
     privateKey: merchant().alipayPrivateKey,
-    alipayPublicKey: publicOf(channel().alipayPrivateKey),
+    alipayPublicKey: new X509Certificate(certs().alipayCert).publicKey.export({ type: 'spki', format: 'pem' }).toString(),
+    certs: sns(),
   }));
   const wxpayKeys = lazy(() => ({
     appId: SANDBOX_IDS.wxpayAppId,
@@ -142,8 +257,7 @@ export function channelSettings(cfg: Config, base: () => string): ChannelSetting
     privateKey: merchant().wxpayPrivateKey,
     serialNo: merchant().wxpaySerial,
     apiV3Key: merchant().apiV3Key,
-    platformPublicKey: publicOf(channel().wxpayPlatformKey),
-    platformSerial: channel().wxpayPlatformSerial,
+    platformKeys: [{ serial: channel().wxpayPlatformSerial, publicKey: publicOf(channel().wxpayPlatformKey) }],
   }));
   const configured = cfg.payments;
   return {

@@ -36,6 +36,15 @@ export interface NotifyRequest {
   rawBody: string;
 }
 
+/**
+ * What a notify turned out to be. malformed: not the channel's form (no JSON, no resource, nothing that
+ * opens); forged: its signature does not verify, or it is not about a trade of ours.
+ */
+export type NotifyReading = { ok: true; facts: TradeFacts } | { ok: false; problem: 'malformed' | 'forged' };
+
+/** How we took a notify: settled now or before, not taken now (the channel should send it again), or not believed. */
+export type NotifyOutcome = 'taken' | 'again' | 'malformed' | 'forged';
+
 /** The answer a channel expects to its notify. */
 export interface NotifyAnswer {
   statusCode: number;
@@ -59,10 +68,12 @@ export interface PaymentChannel {
   readonly name: 'alipay' | 'wxpay';
   /** our app id at the channel; a notify or answer naming another is not ours */
   readonly appId: string;
+  /** the facts of a notify whose signature verifies, or why it is not believed */
+  readNotify(req: NotifyRequest): Promise<NotifyReading>;
   /** the facts of a notify whose signature verifies; null for a forged or garbled one */
   verifyNotify(req: NotifyRequest): Promise<TradeFacts | null>;
-  /** the channel's expected answer to a notify we took (true) or refused (false) */
-  notifyAnswer(ok: boolean): NotifyAnswer;
+  /** the channel's expected answer to a notify, as we took it */
+  notifyAnswer(outcome: NotifyOutcome): NotifyAnswer;
   /** asks the channel about one trade; throws ChannelError when it cannot be reached or its answer does not verify */
   query(outTradeNo: string): Promise<TradeFacts>;
   /** closes an open trade at the channel so that it can no longer be paid; throws ChannelError on failure */
@@ -75,7 +86,10 @@ export interface AlipayChannel extends PaymentChannel {
   readonly name: 'alipay';
   /** the whole signed app-pay request (alipay.trade.app.pay) that the app hands to the channel unchanged */
   appPayOrderString(order: ChannelOrderRequest): string;
-  /** a payout to an Alipay account (alipay.fund.trans.uni.transfer); the same out_biz_no never pays twice */
+  /**
+   * a payout to an Alipay account (alipay.fund.trans.uni.transfer); the same out_biz_no never pays twice.
+   * Alipay takes payouts in certificate mode only: in public-key mode it is refused here, unsent.
+   */
   transfer(t: {
     out_biz_no: string;
     amount_fen: number;

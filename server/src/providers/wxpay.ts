@@ -7,6 +7,8 @@ import {
   type BillLine,
   type ChannelOrderRequest,
   type NotifyAnswer,
+  type NotifyOutcome,
+  type NotifyReading,
   type NotifyRequest,
   type TradeFacts,
   type WxpayChannel,
@@ -65,17 +67,22 @@ const header = (h: NotifyRequest['headers'] | Headers, name: string): string => 
 // a signed message older or newer than this is a replay or a wrong clock
 const SIGNATURE_SKEW_S = 300;
 
-/** Whether the signature headers verify the body with the platform key, and the timestamp is current. */
+/**
+ * Whether the signature headers verify the body with the platform key their serial names (one of ours: old
+ * and new keys both verify during a rotation), and the timestamp is current.
+ */
 export function platformSigned(
   h: NotifyRequest['headers'] | Headers,
   body: string,
-  cfg: Pick<WxpayConfig, 'platformPublicKey' | 'platformSerial'>,
+  cfg: Pick<WxpayConfig, 'platformKeys'>,
   nowMs: number,
 ): boolean {
   const ts = header(h, 'wechatpay-timestamp');
-  if (header(h, 'wechatpay-serial') !== cfg.platformSerial || !/^\d{1,12}$/.test(ts)) return false;
+  const serial = header(h, 'wechatpay-serial').toUpperCase();
+  const key = cfg.platformKeys.find((k) => k.serial.toUpperCase() === serial);
+  if (!key || !/^\d{1,12}$/.test(ts)) return false;
   if (Math.abs(Number(ts) - nowMs / 1000) > SIGNATURE_SKEW_S) return false;
-  return rsa2Verify(signLines(ts, header(h, 'wechatpay-nonce'), body), header(h, 'wechatpay-signature'), cfg.platformPublicKey);
+  return rsa2Verify(signLines(ts, header(h, 'wechatpay-nonce'), body), header(h, 'wechatpay-signature'), key.publicKey);
 }
 
 export interface NotifyResource {
@@ -112,6 +119,22 @@ export function openResource(r: NotifyResource, apiV3Key: string): string | unde
   } catch {
     return undefined;
   }
+}
+
+/** The sealed resource of a notify body; undefined when the body is not a notify of that form. */
+export function notifyResource(body: string): NotifyResource | undefined {
+  let note: unknown;
+  try {
+    note = JSON.parse(body);
+  } catch {
+    return undefined;
+  }
+  const r = (note as { resource?: unknown } | null)?.resource as Record<string, unknown> | undefined;
+  if (!r || typeof r !== 'object') return undefined;
+  const text = (k: string) => typeof r[k] === 'string';
+  if (!text('algorithm') || !text('ciphertext') || !text('nonce') || (r.associated_data !== undefined && !text('associated_data')))
+    return undefined;
+  return r as unknown as NotifyResource;
 }
 
 /** The client's signature over a prepay record: appid, timestamp, noncestr, prepayid, one line each. */
@@ -249,30 +272,35 @@ export class Wxpay implements WxpayChannel {
     return { out_trade_no: t.out_trade_no, state, amount_fen: amount, app_id: t.appid, transaction_id: t.transaction_id ?? '' };
   }
 
-  async verifyNotify(req: NotifyRequest): Promise<TradeFacts | null> {
+  async readNotify(req: NotifyRequest): Promise<NotifyReading> {
     const s = this.settings();
-    if (!platformSigned(req.headers, req.rawBody, s, this.now())) return null;
-    let note: { event_type?: string; resource?: NotifyResource };
+    const resource = notifyResource(req.rawBody);
+    if (!resource) return { ok: false, problem: 'malformed' };
+    if (!platformSigned(req.headers, req.rawBody, s, this.now())) return { ok: false, problem: 'forged' };
+    // signed by the channel, yet it does not open: our APIv3 key is not the one set in the merchant platform
+    const plain = openResource(resource, s.apiV3Key);
+    if (plain === undefined) return { ok: false, problem: 'malformed' };
+    let facts: TradeFacts | null;
     try {
-      note = JSON.parse(req.rawBody) as typeof note;
+      facts = this.facts(JSON.parse(plain) as Transaction);
     } catch {
-      return null;
+      facts = null;
     }
-    if (!note.resource) return null;
-    const plain = openResource(note.resource, s.apiV3Key);
-    if (plain === undefined) return null;
-    try {
-      return this.facts(JSON.parse(plain) as Transaction);
-    } catch {
-      return null;
-    }
+    return facts ? { ok: true, facts } : { ok: false, problem: 'forged' };
   }
 
-  notifyAnswer(ok: boolean): NotifyAnswer {
-    // a non-2xx answer makes WeChat Pay send it again
-    return ok
-      ? { statusCode: 200, contentType: 'application/json', body: JSON.stringify({ code: 'SUCCESS', message: '成功' }) }
-      : { statusCode: 500, contentType: 'application/json', body: JSON.stringify({ code: 'FAIL', message: '失败' }) };
+  async verifyNotify(req: NotifyRequest): Promise<TradeFacts | null> {
+    const r = await this.readNotify(req);
+    return r.ok ? r.facts : null;
+  }
+
+  notifyAnswer(outcome: NotifyOutcome): NotifyAnswer {
+    const json = (statusCode: number, body: object) => ({ statusCode, contentType: 'application/json', body: JSON.stringify(body) });
+    // any answer but 2xx makes WeChat Pay send it again; a refusal carries its FAIL body
+    if (outcome === 'taken') return json(200, { code: 'SUCCESS', message: '成功' });
+    if (outcome === 'malformed') return json(400, { code: 'FAIL', message: '通知格式错误' });
+    if (outcome === 'forged') return json(401, { code: 'FAIL', message: '签名验证失败' });
+    return json(500, { code: 'FAIL', message: '失败' });
   }
 
   async query(outTradeNo: string): Promise<TradeFacts> {

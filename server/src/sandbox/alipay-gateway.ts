@@ -32,12 +32,30 @@ type ReadOrder =
   | { ok: true; outTradeNo: string; amountFen: number; subject: string; body: string; notifyUrl: string; expiresAt: number }
   | { ok: false; status: string; problem: string };
 
+/**
+ * What is wrong with a request's certificate SNs, if anything. Certificate mode is the request's own: it names
+ * our certificates or it does not; payouts are taken in certificate mode only, as at Alipay.
+ */
+export function certProblem(params: Record<string, string>, p: SandboxParties['alipay']): { subCode: string; subMsg: string } | null {
+  const certMode = params.app_cert_sn !== undefined || params.alipay_root_cert_sn !== undefined;
+  if (!certMode)
+    return params.method === 'alipay.fund.trans.uni.transfer'
+      ? { subCode: 'isv.missing-app-cert-sn', subMsg: '缺少应用公钥证书序列号' }
+      : null;
+  if (!params.app_cert_sn) return { subCode: 'isv.missing-app-cert-sn', subMsg: '缺少应用公钥证书序列号' };
+  if (params.app_cert_sn !== p.certs.appCertSn) return { subCode: 'isv.invalid-app-cert-sn', subMsg: '应用公钥证书序列号不匹配' };
+  if (!params.alipay_root_cert_sn) return { subCode: 'isv.missing-alipay-root-cert-sn', subMsg: '缺少支付宝根证书序列号' };
+  if (params.alipay_root_cert_sn !== p.certs.rootCertSn)
+    return { subCode: 'isv.invalid-alipay-root-cert-sn', subMsg: '支付宝根证书序列号不匹配' };
+  return null;
+}
+
 /** An app-pay order string as the payer's Alipay receives it: our signature, our app, a sound order. */
 export function readOrderString(orderString: string, p: SandboxParties['alipay']): ReadOrder {
   const params = Object.fromEntries(new URLSearchParams(orderString));
   if (!params.sign || params.sign_type !== 'RSA2' || !rsa2Verify(alipaySignContent(params), params.sign, p.merchantPublicKey))
     return { ok: false, status: '0003', problem: '签名错误' };
-  if (params.app_id !== p.appId) return { ok: false, status: '0001', problem: '缺少商户配置信息' };
+  if (params.app_id !== p.appId || certProblem(params, p)) return { ok: false, status: '0001', problem: '缺少商户配置信息' };
   let biz: Record<string, unknown>;
   try {
     biz = JSON.parse(params.biz_content ?? '') as Record<string, unknown>;
@@ -66,11 +84,15 @@ export function readOrderString(orderString: string, p: SandboxParties['alipay']
   };
 }
 
-/** The gateway's answer: the response object, signed as the exact text sent. */
-function gatewayAnswer(method: string, response: Record<string, unknown>, privateKey: string | null) {
+/**
+ * The gateway's answer: the response object, signed as the exact text sent. In certificate mode it names the
+ * certificate of the key it is signed with.
+ */
+function gatewayAnswer(method: string, response: Record<string, unknown>, privateKey: string | null, certSn?: string) {
   const inner = JSON.stringify(response);
   const key = `${method.replace(/\./g, '_')}_response`;
-  return `{"${key}":${inner}${privateKey ? `,"sign":${JSON.stringify(rsa2Sign(inner, privateKey))}` : ''}}`;
+  const cert = privateKey && certSn ? `,"alipay_cert_sn":${JSON.stringify(certSn)}` : '';
+  return `{"${key}":${inner}${cert}${privateKey ? `,"sign":${JSON.stringify(rsa2Sign(inner, privateKey))}` : ''}}`;
 }
 
 const refused = (subCode: string, subMsg: string) => ({ code: '40004', msg: 'Business Failed', sub_code: subCode, sub_msg: subMsg });
@@ -233,6 +255,19 @@ export async function alipayGateway(app: FastifyInstance, d: AlipayGatewayDeps):
         { code: '40002', msg: 'Invalid Arguments', sub_code: 'isv.invalid-app-id', sub_msg: '无效的AppID参数' },
         null,
       );
+    // the certificate a request names is the one its signature is checked with
+    const cert = certProblem(params, p);
+    if (cert)
+      return gatewayAnswer(
+        method,
+        {
+          code: cert.subCode.startsWith('isv.missing') ? '40001' : '40002',
+          msg: cert.subCode.startsWith('isv.missing') ? 'Missing Required Arguments' : 'Invalid Arguments',
+          sub_code: cert.subCode,
+          sub_msg: cert.subMsg,
+        },
+        null,
+      );
     if (!params.sign || params.sign_type !== 'RSA2' || !rsa2Verify(alipaySignContent(params), params.sign, p.merchantPublicKey))
       return gatewayAnswer(
         method,
@@ -249,7 +284,8 @@ export async function alipayGateway(app: FastifyInstance, d: AlipayGatewayDeps):
         null,
       );
     }
-    const answer = (r: Record<string, unknown>) => gatewayAnswer(method, r, p.privateKey);
+    const certMode = params.app_cert_sn !== undefined;
+    const answer = (r: Record<string, unknown>) => gatewayAnswer(method, r, p.privateKey, certMode ? p.certs.alipayCertSn : undefined);
     const outTradeNo = typeof biz.out_trade_no === 'string' ? biz.out_trade_no : '';
     switch (method) {
       case 'alipay.trade.query': {

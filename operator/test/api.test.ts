@@ -9,7 +9,7 @@ beforeEach(() => {
 
 describe('the operator client', () => {
   it.each([
-    ['certReject', { id: 7, reason: '照片模糊' }, 'certification/reject'],
+    ['certReject', { id: 7, version: 'v-7', reason: '照片模糊' }, 'certification/reject'],
     ['adTakeDown', { id: 3, reason: '违规' }, 'ad/take-down'],
     ['settingSave', { name: 'cash_rate', value: '0.2' }, 'settings/save'],
     ['logout', {}, 'logout'],
@@ -44,7 +44,7 @@ describe('the operator client', () => {
     ['a forbidden call', { status: 403, body: { error: '没有权限' } }, 403, '没有权限'],
   ])('fails with %s', async (_, reply, status, message) => {
     scriptApi({ 'certification/approve': reply });
-    const err = await api('certApprove', { id: 1 }).catch((e: unknown) => e);
+    const err = await api('certApprove', { id: 1, version: 'v-1' }).catch((e: unknown) => e);
     expect(err).toBeInstanceOf(ApiError);
     expect(err).toMatchObject({ status, message });
   });

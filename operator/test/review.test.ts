@@ -46,7 +46,7 @@ describe('the certification queue', () => {
     expect(confirmButton().disabled).toBe(false);
     await click(confirmButton());
     const [sent] = api.to('certification/reject');
-    expect(sent.body).toEqual({ id: 12, reason: '照片模糊，请重新拍摄' });
+    expect(sent.body).toEqual({ id: 12, version: 'v-12-first', reason: '照片模糊，请重新拍摄' });
     expect(sent.headers['x-csrf-token']).toBe('csrf-reviewer');
     await until(() => !shown(byTest('reason-input')), 'the dialog to close');
     // the queue is asked again after the decision
@@ -60,7 +60,43 @@ describe('the certification queue', () => {
     await until(() => $('.el-message-box__btns .el-button--primary'), 'the confirmation');
     await click($('.el-message-box__btns .el-button--primary'));
     await until(() => api.to('certification/approve').length, 'the approval');
-    expect(api.to('certification/approve')[0].body).toEqual({ id: 12 });
+    expect(api.to('certification/approve')[0].body).toEqual({ id: 12, version: 'v-12-first' });
+  });
+
+  it.each([
+    ['an approval', 'certification/approve'],
+    ['a rejection', 'certification/reject'],
+  ])('%s refused because the member replaced the application shows it anew, and decides only on that', async (_what, path) => {
+    const api = await openCert();
+    const replaced = certDetail({ name: '周晓明', version: 'v-12-second' });
+    api.answer({
+      [path]: ({ body }) =>
+        body?.version === 'v-12-first' ? { status: 409, body: { error: '该申请已更新，请重新打开后再审核' } } : { ok: true },
+      certification: replaced,
+    });
+    const confirmApproval = async () => {
+      await click(byTest('approve'));
+      await until(() => $('.el-message-box__btns .el-button--primary'), 'the confirmation');
+      await click($('.el-message-box__btns .el-button--primary'));
+    };
+    const decide = async () => {
+      if (path === 'certification/approve') return confirmApproval();
+      await click(byTest('reject'));
+      await type(byTest('reason-input'), '照片模糊');
+      await click(confirmButton());
+    };
+    await decide();
+    await until(() => $('.el-message--error'), 'the error message');
+    expect($('.el-message--error')?.textContent).toContain('该申请已更新，请重新打开后再审核');
+    // read again, shown as it is now, the list asked again; no rejection dialog left over the new version
+    await until(() => byTest('cert-detail')?.textContent?.includes('周晓明'), 'the new version');
+    expect(api.to('certification')).toHaveLength(2);
+    expect(api.to('certifications')).toHaveLength(2);
+    expect(shown(byTest('reason-input'))).toBe(false);
+
+    await decide();
+    await until(() => api.to(path).length === 2, 'the second decision');
+    expect(api.to(path).map((s) => s.body?.version)).toEqual(['v-12-first', 'v-12-second']);
   });
 
   it('keeps the dialog open with the server’s refusal when a rejection fails', async () => {

@@ -140,5 +140,6 @@ export const certDetail = (over: Partial<CertDetail> = {}): CertDetail => ({
     { label: '身份证正面', url: '/cdn/cert/a.jpg?e=1&token=t1' },
     { label: '手持身份证', url: '/cdn/cert/b.jpg?e=1&token=t2' },
   ],
+  version: 'v-12-first',
   ...over,
 });

@@ -71,6 +71,8 @@ export interface CertDetail extends CertQueueItem {
   licence_number: string;
   /** signed, expiring addresses of the photos */
   pictures: { label: string; url: string }[];
+  /** what this detail shows, as a decision names it: a decision on another version is refused */
+  version: string;
 }
 
 export type AdQueueState = 'review' | 'running' | 'paused' | 'failed' | 'finished' | 'unpaid' | 'all';
@@ -461,8 +463,9 @@ export const operatorApi = {
 
   certQueue: call<{ state?: CertState | 'all' }, CertQueueItem[]>()('GET', 'certifications', REVIEW),
   certDetail: call<{ id: number }, CertDetail>()('GET', 'certification', REVIEW),
-  certApprove: call<{ id: number }, { ok: true }>()('POST', 'certification/approve', REVIEW),
-  certReject: call<{ id: number; reason: string }, { ok: true }>()('POST', 'certification/reject', REVIEW),
+  // the version of the detail the reviewer read: refused (409) when the member replaced the application since
+  certApprove: call<{ id: number; version: string }, { ok: true }>()('POST', 'certification/approve', REVIEW),
+  certReject: call<{ id: number; version: string; reason: string }, { ok: true }>()('POST', 'certification/reject', REVIEW),
 
   adQueue: call<{ state?: AdQueueState; q?: string }, AdQueueItem[]>()('GET', 'ads', REVIEW),
   adDetail: call<{ id: number }, AdReviewDetail>()('GET', 'ad', REVIEW),

@@ -16,7 +16,7 @@ import {
 } from '@torvane/protocol';
 import { backends, facts, startTestServer, type TestServer } from './helpers.js';
 import { asFile, picture } from './media.js';
-import { decideCertification, type CertDecision } from '../src/domain/certification.js';
+import { applicationVersion, decideCertification, type CertDecision } from '../src/domain/certification.js';
 
 // a valid number ending in X, and one ending in a digit
 const ID_X = '11010519491231002X';
@@ -76,6 +76,10 @@ describe.each(backends())('certification on %s', (backend) => {
   const applications = (m: Member) => s.db.selectFrom('certifications').selectAll().where('member_id', '=', m.id).orderBy('id').execute();
   const messagesOf = (m: Member) => s.db.selectFrom('messages').selectAll().where('member_id', '=', m.id).orderBy('id').execute();
 
+  /** The version of an application as the review console reads it now. */
+  const versionOf = async (id: number) =>
+    applicationVersion(await s.db.selectFrom('certifications').selectAll().where('id', '=', id).executeTakeFirstOrThrow());
+
   /** Decides the member's application of that type that is under review, as the review console does. */
   const decide = async (m: Member, type: 1 | 2, d: { approve: true } | { reason: string }) => {
     const app = await s.db
@@ -86,8 +90,11 @@ describe.each(backends())('certification on %s', (backend) => {
       .where('status', '=', 0)
       .executeTakeFirstOrThrow();
     const now = s.cfg.now().getTime();
+    const version = await versionOf(app.id);
     const decision: CertDecision =
-      'approve' in d ? { decision: 'approve', reviewerId: null, now } : { decision: 'reject', reason: d.reason, reviewerId: null, now };
+      'approve' in d
+        ? { decision: 'approve', version, reviewerId: null, now }
+        : { decision: 'reject', reason: d.reason, version, reviewerId: null, now };
     return s.db.transaction().execute((tx) => decideCertification(tx, app.id, decision));
   };
 
@@ -566,13 +573,14 @@ describe.each(backends())('certification on %s', (backend) => {
       await submitCompany(m);
       const app = (await applications(m))[0];
       const now = s.cfg.now().getTime();
+      const version = applicationVersion(app);
       const result = await s.db
         .transaction()
-        .execute((tx) => decideCertification(tx, app.id, { decision: 'reject', reason: '执照过期', reviewerId: null, now }));
+        .execute((tx) => decideCertification(tx, app.id, { decision: 'reject', reason: '执照过期', version, reviewerId: null, now }));
       expect(result.before).toMatchObject({ status: 0, reason: '' });
       expect(result.after).toMatchObject({ status: 2, reason: '执照过期', reviewed_at: now });
       await expect(
-        s.db.transaction().execute((tx) => decideCertification(tx, app.id, { decision: 'approve', reviewerId: null, now })),
+        s.db.transaction().execute((tx) => decideCertification(tx, app.id, { decision: 'approve', version, reviewerId: null, now })),
       ).rejects.toThrow('该申请已审核');
       expect((await applications(m))[0]).toMatchObject({ status: 2, reason: '执照过期' });
       const messages = await messagesOf(m);
@@ -591,7 +599,12 @@ describe.each(backends())('certification on %s', (backend) => {
       const app = (await applications(m))[0];
       await expect(
         s.db.transaction().execute(async (tx) => {
-          await decideCertification(tx, app.id, { decision: 'approve', reviewerId: null, now: s.cfg.now().getTime() });
+          await decideCertification(tx, app.id, {
+            decision: 'approve',
+            version: applicationVersion(app),
+            reviewerId: null,
+            now: s.cfg.now().getTime(),
+          });
           throw new Error('the audit row failed');
         }),
       ).rejects.toThrow('the audit row failed');

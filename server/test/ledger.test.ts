@@ -1,7 +1,16 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { sql } from 'kysely';
 import { backends, checkLedgerInvariants, facts, startTestServer, type TestServer } from './helpers.js';
-import { Accounts, balanceOf, ledgerProblems, postTransaction, type Entry } from '../src/domain/ledger.js';
+import {
+  Accounts,
+  balanceOf,
+  holdBalance,
+  ledgerProblems,
+  postTransaction,
+  releaseHold,
+  spendableBalance,
+  type Entry,
+} from '../src/domain/ledger.js';
 import { Refusal } from '../src/domain/refusal.js';
 
 describe.each(backends())('ledger on %s', (backend) => {
@@ -104,6 +113,36 @@ describe.each(backends())('ledger on %s', (backend) => {
     expect(results.filter((r) => r.status === 'fulfilled')).toHaveLength(3);
     for (const r of results) if (r.status === 'rejected') expect(r.reason).toEqual(new Refusal('余额不足'));
     expect(await balanceOf(s.db, Accounts.member(m.id))).toBe(10);
+    await checkLedgerInvariants(s.db);
+  });
+
+  test('what is held cannot be spent: a posting into the held part is refused, one of the free part goes through', async () => {
+    const m = await facts.seedMember(s.db);
+    await credit(m.id, 1000);
+    await s.db.transaction().execute((tx) => holdBalance(tx, m.id, 600));
+    const account = () =>
+      s.db.selectFrom('ledger_accounts').select(['balance', 'held']).where('code', '=', Accounts.member(m.id)).executeTakeFirstOrThrow();
+    const spend = (fen: number) =>
+      post([
+        { account: Accounts.member(m.id), amount: -fen },
+        { account: Accounts.withdrawalsInReview, amount: fen },
+      ]);
+    try {
+      // each would leave the balance at or above zero: only the hold stands in the way, of a second hold too
+      for (const fen of [1000, 401]) await expect(spend(fen), `${fen} fen`).rejects.toThrow(new Refusal('余额不足'));
+      await expect(s.db.transaction().execute((tx) => holdBalance(tx, m.id, 401))).rejects.toThrow(new Refusal('余额不足'));
+      expect(await account()).toEqual({ balance: 1000, held: 600 });
+      await spend(400);
+      expect(await account()).toEqual({ balance: 600, held: 600 });
+      await expect(spend(1)).rejects.toThrow(new Refusal('余额不足'));
+      // money coming in while it is held is free to spend
+      await credit(m.id, 50);
+      await spend(50);
+      expect(await spendableBalance(s.db, m.id)).toBe(0);
+    } finally {
+      await s.db.transaction().execute((tx) => releaseHold(tx, m.id, 600));
+    }
+    expect(await account()).toEqual({ balance: 600, held: 0 });
     await checkLedgerInvariants(s.db);
   });
 

@@ -59,28 +59,97 @@ describe.each(backends())('operator console access on %s', (backend) => {
   afterEach(() => s.clock.reset());
 
   // an input every call reads without writing: the ids name nothing, the values are refused
-  const harmless = { id: 999999, reason: '原因', act: 1, name: 'no_such_setting', value: 'x', label: '', q: '139', state: 'all' };
-  const calls = (Object.keys(operatorApi) as OperatorCallName[]).filter((n) => n !== 'login' && n !== 'logout');
+  const harmless = {
+    id: 999999,
+    version: 'seen-nothing',
+    reason: '原因',
+    act: 1,
+    name: 'no_such_setting',
+    value: 'x',
+    label: '',
+    q: '139',
+    state: 'all',
+  };
 
-  test('every call refuses without a session, a wrong role gets 403 and the right one gets through', async () => {
+  // who may make each call, written out rather than read from the role table, so a wrong entry there fails here
+  const [A, R, F, C] = ['admin', 'reviewer', 'finance', 'content'] as const;
+  const EVERYONE = [A, R, F, C];
+  const MAY: Record<Exclude<OperatorCallName, 'login'>, readonly OperatorRole[]> = {
+    logout: EVERYONE,
+    me: EVERYONE,
+    certQueue: [A, R],
+    certDetail: [A, R],
+    certApprove: [A, R],
+    certReject: [A, R],
+    adQueue: [A, R],
+    adDetail: [A, R],
+    adApprove: [A, R],
+    adReject: [A, R],
+    adPause: [A, R],
+    adResume: [A, R],
+    adTakeDown: [A, R],
+    adSetAct: [A, R],
+    settings: [A],
+    settingSave: [A],
+    incomeList: [A],
+    incomeSave: [A],
+    withdrawals: [A, F],
+    withdrawalApprove: [A, F],
+    withdrawalReject: [A, F],
+    orders: [A, F],
+    orderQuery: [A, F],
+    reconciliation: [A, F],
+    refunds: [A, F],
+    revenue: [A, F],
+    adMoney: [A, F],
+    agreements: [A, C],
+    agreementSave: [A, C],
+    helpList: [A, C],
+    helpSave: [A, C],
+    helpDelete: [A, C],
+    aboutList: [A, C],
+    aboutSave: [A, C],
+    notices: [A, C],
+    noticeSave: [A, C],
+    contentPicture: [A, C],
+    messagesSent: [A, C],
+    messageSend: [A, C],
+    profileLists: [A, C],
+    profileListSave: [A, C],
+    profileListDelete: [A, C],
+    suggestions: [A, C],
+    suggestionRead: [A, C],
+    suggestionHandle: [A, C],
+    membersDashboard: [A, F],
+    marketDashboard: [A, F],
+    adDashboard: [A, F],
+    members: [A, R, F, C],
+    memberDetail: [A, R, F, C],
+    audit: [A],
+    operators: [A],
+  };
+
+  test('every call refuses without a session; each role gets through exactly where the written table lets it', async () => {
+    expect(Object.keys(operatorApi).sort()).toEqual(['login', ...Object.keys(MAY)].sort());
     const anonymous = client();
     const sessions = Object.fromEntries(await Promise.all(OPERATOR_ROLES.map(async (r) => [r, await signedIn(r)] as const))) as Record<
       OperatorRole,
       OperatorClient
     >;
-    const seen: string[] = [];
+    const wrong: string[] = [];
     // logout last, as it ends the session
-    for (const name of [...calls, 'logout'] as OperatorCallName[]) {
-      const { access } = operatorApi[name];
+    const names = (Object.keys(MAY) as (keyof typeof MAY)[]).filter((n) => n !== 'logout');
+    for (const name of [...names, 'logout'] as const) {
       expect((await anonymous.call(name, harmless)).http, `${name} without a session`).toBe(401);
       for (const role of OPERATOR_ROLES) {
         const { http } = await sessions[role].call(name, harmless);
-        if (operatorMay(access, role)) expect([401, 403], `${name} as ${role}`).not.toContain(http);
-        else expect(http, `${name} as ${role}`).toBe(403);
-        seen.push(`${name}:${role}:${http}`);
+        const may = MAY[name].includes(role);
+        // the console hides what the role table forbids: it must say the same
+        if (operatorMay(operatorApi[name].access, role) !== may) wrong.push(`${name} as ${role}: the role table says ${!may}`);
+        if (may ? [401, 403].includes(http) : http !== 403) wrong.push(`${name} as ${role}: ${http}`);
       }
     }
-    expect(seen).toHaveLength((calls.length + 1) * OPERATOR_ROLES.length);
+    expect(wrong).toEqual([]);
     // login is the one public call
     const op = await facts.seedOperator(s.db, { role: 'content' });
     expect((await anonymous.login(op.name, op.password)).http).toBe(200);
@@ -97,14 +166,15 @@ describe.each(backends())('operator console access on %s', (backend) => {
       ["another session's token", other.csrf],
       ['the token cut short', reviewer.csrf.slice(0, -1)],
     ];
+    const { version } = (await reviewer.call('certDetail', { id: cert })).body;
     for (const [what, csrf] of tries) {
-      const a = await reviewer.call('certApprove', { id: cert }, { csrf });
+      const a = await reviewer.call('certApprove', { id: cert, version }, { csrf });
       expect(a.http, what).toBe(403);
       expect(typeof a.body.error).toBe('string');
     }
     const row = await s.db.selectFrom('certifications').select('status').where('id', '=', cert).executeTakeFirstOrThrow();
     expect(row.status).toBe(0);
-    expect((await reviewer.call('certApprove', { id: cert })).http).toBe(200);
+    expect((await reviewer.call('certApprove', { id: cert, version })).http).toBe(200);
   });
 
   test('login sets an httpOnly, strict, /operator cookie, Secure over HTTPS, and stores only a hash of it', async () => {

@@ -1,7 +1,8 @@
+import { randomBytes } from 'node:crypto';
 import type { Insertable } from 'kysely';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { AdType, dayIn } from '@torvane/protocol';
+import { AdType, dayIn, Status } from '@torvane/protocol';
 import { backends, checkLedgerInvariants, facts, startTestServer, type TestServer } from './helpers.js';
 import { auditRows, OperatorClient } from './operator-client.js';
 import { Accounts, balanceOf, postTransaction } from '../src/domain/ledger.js';
@@ -143,11 +144,15 @@ describe.each(backends())('operator reviews on %s', (backend) => {
     test('approve passes it and tells the member; a reject needs a reason; a decided one is not decided again', async () => {
       const a = await personalApplication(Date.now());
       const b = await personalApplication(Date.now());
-      expect((await reviewer.call('certReject', { id: b.id, reason: '  ' })).http).toBe(400);
+      const seen = async (id: number) => ({ id, version: (await reviewer.ok('certDetail', { id })).version });
+      const [va, vb] = [await seen(a.id), await seen(b.id)];
+      expect((await reviewer.call('certReject', { ...vb, reason: '  ' })).http).toBe(400);
+      // a console that names no version has shown none
+      expect((await reviewer.call('certApprove', { id: b.id })).http).toBe(400);
       expect((await s.db.selectFrom('certifications').select('status').where('id', '=', b.id).executeTakeFirstOrThrow()).status).toBe(0);
 
-      await reviewer.ok('certApprove', { id: a.id });
-      await reviewer.ok('certReject', { id: b.id, reason: '照片不清晰' });
+      await reviewer.ok('certApprove', va);
+      await reviewer.ok('certReject', { ...vb, reason: '照片不清晰' });
       const rows = await s.db
         .selectFrom('certifications')
         .select(['id', 'status', 'reason', 'reviewer_id'])
@@ -160,11 +165,11 @@ describe.each(backends())('operator reviews on %s', (backend) => {
       ]);
       expect((await messages(b.member.id))[0].content).toContain('照片不清晰');
       expect(await messages(a.member.id)).toHaveLength(1);
-      for (const [name, id] of [
-        ['certApprove', b.id],
-        ['certReject', a.id],
+      for (const [name, seen] of [
+        ['certApprove', vb],
+        ['certReject', va],
       ] as const)
-        expect((await reviewer.call(name, { id, reason: '再来一次' })).http).toBe(409);
+        expect((await reviewer.call(name, { ...seen, reason: '再来一次' })).body).toEqual({ error: '该申请已审核，请刷新后再试' });
 
       const passed: any[] = await reviewer.ok('certQueue', { state: 'passed' });
       expect(passed.map((q) => q.id)).toContain(a.id);
@@ -173,6 +178,102 @@ describe.each(backends())('operator reviews on %s', (backend) => {
       expect((await reviewer.ok('memberDetail', { id: a.member.id })).is_auth).toBe(1);
       expect((await reviewer.ok('memberDetail', { id: b.member.id })).is_auth).toBe(0);
     });
+  });
+
+  describe('the version a decision names', () => {
+    const certRow = (id: number) =>
+      s.db.selectFrom('certifications').select(['status', 'true_name', 'reviewer_id']).where('id', '=', id).executeTakeFirstOrThrow();
+
+    /** A personal application sent through the app (photos of the member's own); the name tells versions apart. */
+    async function submit(post: TestServer['post'], m: { id: number; key: string }, name: string) {
+      const photo = async () => {
+        const key = `cert-${randomBytes(8).toString('hex')}.jpg`;
+        await s.db
+          .insertInto('uploads')
+          .values({ key, member_id: m.id, media_type: 'image/jpeg', size: 1000, created_at: Date.now(), private: 1 })
+          .execute();
+        return key;
+      };
+      const form = { key: m.key, name, sex: 1, cert_number: ID_NUMBER, img1_key: await photo(), img2_key: await photo() };
+      return (await post('interface/sender/person-auth', form)).body;
+    }
+    async function opened(name = '张三') {
+      const m = await facts.seedMemberWithKey(s.db);
+      expect((await submit(s.post, m, name)).status).toBe(Status.OK);
+      const { id } = await s.db.selectFrom('certifications').select('id').where('member_id', '=', m.id).executeTakeFirstOrThrow();
+      const detail = await reviewer.ok('certDetail', { id });
+      return { m, id, version: detail.version as string };
+    }
+
+    test.each([
+      ['an approval', 'certApprove', {}, 1],
+      ['a rejection', 'certReject', { reason: '照片不清晰' }, 2],
+    ] as const)(
+      '%s of an application replaced after it was opened is refused; reopened, it goes through',
+      async (_w, call, more, status) => {
+        const { m, id, version } = await opened();
+        // opening it again, unchanged, names the same version
+        expect((await reviewer.ok('certDetail', { id })).version).toBe(version);
+        expect((await submit(s.post, m, '张小三')).status).toBe(Status.OK);
+        const audits = await auditRows(s.db);
+
+        const late = await reviewer.call(call, { id, version, ...more });
+        expect([late.http, late.body]).toEqual([409, { error: '该申请已更新，请重新打开后再审核' }]);
+        expect(await certRow(id)).toEqual({ status: 0, true_name: '张小三', reviewer_id: null });
+        expect(await messages(m.id)).toEqual([]);
+        expect(await auditRows(s.db)).toBe(audits);
+
+        const again = await reviewer.ok('certDetail', { id });
+        expect(again).toMatchObject({ name: '张小三', state: 'review' });
+        expect(again.version).not.toBe(version);
+        await reviewer.ok(call, { id, version: again.version, ...more });
+        expect(await certRow(id)).toEqual({ status, true_name: '张小三', reviewer_id: reviewerId });
+      },
+    );
+
+    test('a replacement and an approval at once: what passes is what the reviewer saw', async () => {
+      // on PostgreSQL the approval comes through a second server process
+      const twin = backend === 'postgres' ? await s.twin() : null;
+      const approver = twin ? new OperatorClient(twin.url, tally) : reviewer;
+      if (twin) {
+        const r = await facts.seedOperator(s.db, { role: 'reviewer' });
+        await approver.login(r.name, r.password);
+      }
+      try {
+        const outcomes = { approved: 0, replaced: 0 };
+        for (let round = 0; round < 6; round++) {
+          const apps = await Promise.all(Array.from({ length: 10 }, () => opened('甲')));
+          await Promise.all(
+            apps.map(async ({ m, id, version }, i) => {
+              const replace = async () => submit(s.post, m, '乙');
+              const approve = async () => {
+                // a little later or sooner, by chance
+                await new Promise((r) => setTimeout(r, (i * 7 + round * 3) % 6));
+                return approver.call('certApprove', { id, version });
+              };
+              const [replaced, approval] = await Promise.all([replace(), approve()]);
+              const row = await certRow(id);
+              const what = `round ${round} application ${i}`;
+              if (row.status === 1) {
+                expect([row.true_name, approval.http, replaced.message], what).toEqual([
+                  '甲',
+                  200,
+                  expect.stringMatching(/^(您的认证已审核，请刷新后再试|您已通过个人认证，无需重复提交)$/),
+                ]);
+                outcomes.approved++;
+              } else {
+                expect([row.status, row.true_name, approval.http, replaced.status], what).toEqual([0, '乙', 409, Status.OK]);
+                outcomes.replaced++;
+              }
+            }),
+          );
+        }
+        // through two processes both came first often enough to mean something (one SQLite writer runs them in turn)
+        if (twin) expect(Math.min(outcomes.approved, outcomes.replaced), JSON.stringify(outcomes)).toBeGreaterThan(5);
+      } finally {
+        await twin?.close();
+      }
+    }, 60_000);
   });
 
   describe('ads', () => {

@@ -249,7 +249,7 @@ describe.each(backends())('ad detail, collections and invitations on %s', (backe
       expect((await collect(m.key, a)).body).toEqual({ status: Status.OK, message: '收藏成功' });
       s.clock.advance(1000);
       expect((await collect(m.key, b)).body.message).toBe('收藏成功');
-      expect((await collect(m.key, a)).body).toEqual({ status: Status.REFUSED, message: '您已收藏过该广告' });
+      expect((await collect(m.key, a)).body).toEqual({ status: Status.OK, message: '收藏成功' });
       expect(await list(m.key)).toEqual<CollectItem[]>([
         { adinfo: { id: b }, title: '乙', ad_img_key: 'b.png', click: 0, download: 1, share: 1 },
         { adinfo: { id: a }, title: '甲', ad_img_key: 'a.png', click: 1, download: 0, share: 0 },
@@ -257,7 +257,7 @@ describe.each(backends())('ad detail, collections and invitations on %s', (backe
       expect((await center(m.key)).count_collect).toBe(2);
 
       expect((await uncollect(m.key, a)).body).toEqual({ status: Status.OK, message: '取消收藏成功' });
-      expect((await uncollect(m.key, a)).body).toEqual({ status: Status.REFUSED, message: '您还没有收藏该广告' });
+      expect((await uncollect(m.key, a)).body).toEqual({ status: Status.OK, message: '取消收藏成功' });
       expect((await list(m.key)).map((i) => i.adinfo.id)).toEqual([b]);
       expect((await center(m.key)).count_collect).toBe(1);
       expect(await list(owner.key)).toEqual([]);

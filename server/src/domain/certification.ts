@@ -1,4 +1,5 @@
-import type { Kysely, Transaction } from 'kysely';
+import { createHash } from 'node:crypto';
+import type { Kysely, Selectable, Transaction } from 'kysely';
 import {
   containsEmail,
   isContactPhone,
@@ -10,7 +11,7 @@ import {
   type MyAuth,
   type PersonApplication,
 } from '@torvane/protocol';
-import type { DB } from '../db/schema.js';
+import type { CertificationsTable, DB } from '../db/schema.js';
 import { refusals } from './refusal.js';
 import { sendMessage } from './messages.js';
 import { baseKey, type Secrets } from './secrets.js';
@@ -80,12 +81,50 @@ export async function passedTrueName(db: Kysely<DB>, memberId: number): Promise<
 const decisionRefused = refusals({
   missing: '认证申请不存在',
   decided: '该申请已审核，请刷新后再试',
+  changed: '该申请已更新，请重新打开后再审核',
   noReason: '请填写驳回原因',
 });
 
-export type CertDecision =
+/** The columns a reviewer reads before deciding: the version covers exactly these. */
+const REVIEWED = [
+  'id',
+  'auth_type',
+  'true_name',
+  'sex',
+  'cert_number_enc',
+  'img1_key',
+  'img2_key',
+  'company_name',
+  'company_address',
+  'contact',
+  'contact_phone',
+  'email',
+  'licence_number_enc',
+  'licence_key',
+  'updated_at',
+] as const;
+
+export type ReviewedApplication = Pick<Selectable<CertificationsTable>, (typeof REVIEWED)[number]>;
+
+/**
+ * The version of an application a decision names: a digest of what the review shows. A replacement seals its
+ * number afresh (a new random nonce), so every replacement is a new version, even within one millisecond; the
+ * numbers enter only sealed, so the version tells nothing about them.
+ */
+export function applicationVersion(a: ReviewedApplication): string {
+  return createHash('sha256')
+    .update(JSON.stringify(REVIEWED.map((c) => a[c])))
+    .digest('base64url')
+    .slice(0, 22);
+}
+
+export type CertDecision = (
   | { decision: 'approve'; reviewerId: number | null; now: number }
-  | { decision: 'reject'; reason: string; reviewerId: number | null; now: number };
+  | { decision: 'reject'; reason: string; reviewerId: number | null; now: number }
+) & {
+  /** the version of the application the reviewer saw (applicationVersion) */
+  version: string;
+};
 
 /** An application's reviewable state, before and after a decision (the audit log records both). */
 export interface DecidedApplication {
@@ -102,7 +141,8 @@ const KIND_NAME: Record<number, string> = { 1: '个人认证', 2: '企业认证'
 
 /**
  * Passes or rejects an application under review, and tells the member, in the caller's transaction. A rejection
- * needs a reason; an application already decided (by another reviewer meanwhile) is refused.
+ * needs a reason; an application already decided (by another reviewer meanwhile) is refused, and so is one the
+ * member replaced after the reviewer opened it: the decision names the version it was made on.
  */
 export async function decideCertification(
   tx: Transaction<DB>,
@@ -111,9 +151,14 @@ export async function decideCertification(
 ): Promise<{ before: DecidedApplication; after: DecidedApplication }> {
   const reason = d.decision === 'reject' ? d.reason.trim() : '';
   if (d.decision === 'reject' && !reason) throw decisionRefused.noReason();
-  const cols = ['id', 'member_id', 'auth_type', 'status', 'reason', 'reviewer_id', 'reviewed_at'] as const;
-  const before = await tx.selectFrom('certifications').select(cols).where('id', '=', id).executeTakeFirst();
-  if (!before) throw decisionRefused.missing();
+  const owner = await tx.selectFrom('certifications').select('member_id').where('id', '=', id).executeTakeFirst();
+  if (!owner) throw decisionRefused.missing();
+  // the gate a submission takes before it replaces an application: none can land between this read and the update
+  await takeGate(tx, `certification:member:${owner.member_id}`, d.now);
+  const cols = ['member_id', 'status', 'reason', 'reviewer_id', 'reviewed_at', ...REVIEWED] as const;
+  const row = await tx.selectFrom('certifications').select(cols).where('id', '=', id).executeTakeFirstOrThrow();
+  if (row.status !== CertStatus.review) throw decisionRefused.decided();
+  if (applicationVersion(row) !== d.version) throw decisionRefused.changed();
   const status = d.decision === 'approve' ? CertStatus.passed : CertStatus.rejected;
   // the status condition makes two reviewers deciding at once end with one decision
   const done = await tx
@@ -123,6 +168,15 @@ export async function decideCertification(
     .where('status', '=', CertStatus.review)
     .executeTakeFirst();
   if (Number(done.numUpdatedRows) !== 1) throw decisionRefused.decided();
+  const before: DecidedApplication = {
+    id: row.id,
+    member_id: row.member_id,
+    auth_type: row.auth_type,
+    status: row.status,
+    reason: row.reason,
+    reviewer_id: row.reviewer_id,
+    reviewed_at: row.reviewed_at,
+  };
   const kind = KIND_NAME[before.auth_type] ?? '实名认证';
   await sendMessage(tx, {
     memberId: before.member_id,

@@ -13,9 +13,13 @@ const refused = refusals({
   noMember: '用户不存在',
 });
 const needPassword = refusals({ unset: '您还未设置支付密码' }, Status.NEED_PAY_PASSWORD);
+const busy = refusals({ busy: '系统繁忙,请稍后再试' }, Status.ERROR);
 
 const LOCK_MS = PAY_PASSWORD_LOCK_MINUTES * 60_000;
+/** where a member's wrong tries are counted */
 const subjectOf = (memberId: number) => `pay:${memberId}`;
+/** the gate row a member's check holds while it compares */
+const turnGate = (memberId: number) => `pay-password:${memberId}`;
 
 /** Sets or replaces the pay password, proven by a code sent to the member's bound phone. */
 export async function setPayPassword(
@@ -39,9 +43,76 @@ export async function setPayPassword(
 }
 
 /**
+ * How long a turn is held at most: a comparison waits up to 10 s for a hashing slot and then takes about 60 ms.
+ * A process that dies holding a turn leaves it to run out.
+ */
+const TURN_MS = 15_000;
+/** How long a check waits for its turn before it is turned away as busy (the request itself times out at 30 s). */
+const WAIT_MS = 20_000;
+
+const sleep = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
+
+/** The checks waiting in this process, per database handle and member: only the first of them asks the database. */
+const lines = new WeakMap<object, Map<number, Promise<void>>>();
+
+/** Runs `work` once every earlier check of the member in this process has ended; refused as busy past `deadline`. */
+async function inLine<T>(db: object, memberId: number, deadline: number, work: () => Promise<T>): Promise<T> {
+  let line = lines.get(db);
+  if (!line) lines.set(db, (line = new Map()));
+  const before = line.get(memberId) ?? Promise.resolve();
+  let done!: () => void;
+  const mine = new Promise<void>((r) => (done = r));
+  const tail = before.then(() => mine);
+  line.set(memberId, tail);
+  let timer: NodeJS.Timeout | undefined;
+  try {
+    const late = new Promise<true>((r) => (timer = setTimeout(() => r(true), Math.max(0, deadline - Date.now()))));
+    if (await Promise.race([before.then(() => false as const), late])) throw busy.busy();
+    return await work();
+  } finally {
+    clearTimeout(timer);
+    // one that gave up passes its place on as soon as the one before it ends
+    done();
+    if (line.get(memberId) === tail) line.delete(memberId);
+  }
+}
+
+/**
+ * Takes the member's turn across processes: a gate row whose time is when the turn runs out, written only when
+ * the one before has run out or been given back. No connection is held while the password is compared.
+ * Answers the turn's end, which names it when it is given back.
+ */
+async function takeTurn(db: Kysely<DB>, memberId: number, now: number, deadline: number): Promise<number> {
+  const started = Date.now();
+  for (let pause = 5; ; pause = Math.min(pause * 2, 50)) {
+    const at = now + (Date.now() - started);
+    const until = at + TURN_MS;
+    const r = await db
+      .insertInto('rate_gates')
+      .values({ gate: turnGate(memberId), touched_at: until })
+      .onConflict((oc) => oc.column('gate').doUpdateSet({ touched_at: until }).where('rate_gates.touched_at', '<=', at))
+      .executeTakeFirst();
+    if (Number(r.numInsertedOrUpdatedRows ?? 0) === 1) return until;
+    if (Date.now() + pause > deadline) throw busy.busy();
+    await sleep(pause + Math.random() * pause);
+  }
+}
+
+async function giveTurnBack(db: Kysely<DB>, memberId: number, until: number): Promise<void> {
+  // a turn that ran out and was taken by another is no longer ours to give back
+  await db.deleteFrom('rate_gates').where('gate', '=', turnGate(memberId)).where('touched_at', '=', until).execute();
+}
+
+const lockedFor = (lockedUntil: number, now: number) =>
+  // another request's clock may be a little ahead: never name more than the lock's length
+  refused.locked(Math.min(PAY_PASSWORD_LOCK_MINUTES, minutesLeft(lockedUntil - now)));
+
+/**
  * Checks the pay password before money moves. No pay password set: a refusal with status 2 (the app then opens
- * the pay password screen). Each check counts as a failure before comparing, so guesses sent at once are all
- * counted; after PAY_PASSWORD_MAX_FAILURES wrong ones the password is locked for PAY_PASSWORD_LOCK_MINUTES.
+ * the pay password screen). The checks of one member run one at a time, in every process, and only a comparison
+ * that failed is counted: right passwords sent at once all pass, while guesses sent at once are compared one after
+ * another, so no more than PAY_PASSWORD_MAX_FAILURES are compared before the password locks for
+ * PAY_PASSWORD_LOCK_MINUTES. Takes the database handle, never a transaction: a check waiting its turn holds nothing.
  */
 export async function checkPayPassword(db: Kysely<DB>, memberId: number, password: string, now: number): Promise<void> {
   const m = await db.selectFrom('members').select('pay_password_hash').where('id', '=', memberId).executeTakeFirst();
@@ -49,28 +120,43 @@ export async function checkPayPassword(db: Kysely<DB>, memberId: number, passwor
   if (!m.pay_password_hash) throw needPassword.unset();
   if (password === '') throw refused.empty();
   const subject = subjectOf(memberId);
-  const failures = await db.transaction().execute(async (tx) => {
-    await tx
-      .insertInto('login_throttle')
-      .values({ subject, failures: 0, last_failure_at: 0, locked_until: 0 })
-      .onConflict((oc) => oc.column('subject').doUpdateSet((eb) => ({ failures: eb.ref('login_throttle.failures') })))
-      .execute();
-    const row = await tx.selectFrom('login_throttle').selectAll().where('subject', '=', subject).executeTakeFirstOrThrow();
-    // another request's clock may be a little ahead: never name more than the lock's length
-    if (row.locked_until > now) throw refused.locked(Math.min(PAY_PASSWORD_LOCK_MINUTES, minutesLeft(row.locked_until - now)));
-    // a lock that ran out starts the count afresh
-    const count = (row.locked_until > 0 ? 0 : row.failures) + 1;
-    await tx
-      .updateTable('login_throttle')
-      .set({ failures: count, last_failure_at: now, locked_until: count >= PAY_PASSWORD_MAX_FAILURES ? now + LOCK_MS : 0 })
-      .where('subject', '=', subject)
-      .execute();
-    return count;
+  const throttle = () => db.selectFrom('login_throttle').selectAll().where('subject', '=', subject).executeTakeFirst();
+  // a plain read first: while locked, a try is turned away without waiting for its turn
+  const seen = await throttle();
+  if (seen && seen.locked_until > now) throw lockedFor(seen.locked_until, now);
+
+  const deadline = Date.now() + WAIT_MS;
+  await inLine(db, memberId, deadline, async () => {
+    const until = await takeTurn(db, memberId, now, deadline);
+    try {
+      // as they are now that no other check of this member runs: the tries before ours are counted, and the
+      // password may have been replaced meanwhile
+      const row = await throttle();
+      if (row && row.locked_until > now) throw lockedFor(row.locked_until, now);
+      const current = await db.selectFrom('members').select('pay_password_hash').where('id', '=', memberId).executeTakeFirst();
+      if (!current?.pay_password_hash) throw needPassword.unset();
+      if (await verifyPassword(password, current.pay_password_hash)) {
+        await db
+          .updateTable('login_throttle')
+          .set({ failures: 0, locked_until: 0 })
+          .where('subject', '=', subject)
+          .where((eb) => eb.or([eb('failures', '>', 0), eb('locked_until', '>', 0)]))
+          .execute();
+        return;
+      }
+      // a lock that ran out starts the count afresh
+      const count = (row && row.locked_until === 0 ? row.failures : 0) + 1;
+      const locked = count >= PAY_PASSWORD_MAX_FAILURES;
+      await db
+        .insertInto('login_throttle')
+        .values({ subject, failures: count, last_failure_at: now, locked_until: locked ? now + LOCK_MS : 0 })
+        .onConflict((oc) =>
+          oc.column('subject').doUpdateSet({ failures: count, last_failure_at: now, locked_until: locked ? now + LOCK_MS : 0 }),
+        )
+        .execute();
+      throw locked ? refused.locked(PAY_PASSWORD_LOCK_MINUTES) : refused.wrong();
+    } finally {
+      await giveTurnBack(db, memberId, until);
+    }
   });
-  if (await verifyPassword(password, m.pay_password_hash)) {
-    await db.updateTable('login_throttle').set({ failures: 0, locked_until: 0 }).where('subject', '=', subject).execute();
-    return;
-  }
-  if (failures >= PAY_PASSWORD_MAX_FAILURES) throw refused.locked(PAY_PASSWORD_LOCK_MINUTES);
-  throw refused.wrong();
 }

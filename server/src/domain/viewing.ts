@@ -8,8 +8,6 @@ import { exposuresOf } from './exposures.js';
 
 const refused = refusals({
   gone: '广告已结束或不存在',
-  collected: '您已收藏过该广告',
-  notCollected: '您还没有收藏该广告',
 });
 
 /** The content column as the detail shows it; a broken value shows no blocks rather than failing the screen. */
@@ -104,7 +102,10 @@ export async function adDetail(db: Kysely<DB>, memberId: number, adId: number, c
   return detail;
 }
 
-/** Collects a running ad or one of the member's own; once. */
+/**
+ * Collects a running ad or one of the member's own. One already collected stays as it is and is no refusal: the
+ * member has the state asked for, so a second tap (or another device) cannot turn the detail's icon wrong.
+ */
 export async function collectAd(db: Kysely<DB>, memberId: number, adId: number, clock: Clock, now: number): Promise<void> {
   const ad = await db
     .selectFrom('ads')
@@ -113,26 +114,29 @@ export async function collectAd(db: Kysely<DB>, memberId: number, adId: number, 
     .where('deleted_at', 'is', null)
     .executeTakeFirst();
   if (!ad || (ad.member_id !== memberId && !(await isRunning(db, adId, clock)))) throw refused.gone();
-  const r = await db
+  await db
     .insertInto('ad_collections')
     .values({ member_id: memberId, ad_id: adId, created_at: now })
     .onConflict((oc) => oc.columns(['member_id', 'ad_id']).doNothing())
-    .executeTakeFirst();
-  if (Number(r.numInsertedOrUpdatedRows ?? 0) === 0) throw refused.collected();
+    .execute();
 }
 
+/** Removes an ad from the member's collection; one not collected (any more) is already as asked. */
 export async function uncollectAd(db: Kysely<DB>, memberId: number, adId: number): Promise<void> {
-  const r = await db.deleteFrom('ad_collections').where('member_id', '=', memberId).where('ad_id', '=', adId).executeTakeFirst();
-  if (Number(r.numDeletedRows) === 0) throw refused.notCollected();
+  await db.deleteFrom('ad_collections').where('member_id', '=', memberId).where('ad_id', '=', adId).execute();
 }
 
-/** The member's collection, the latest first; ads that ended stay listed until removed (their detail says so). */
+/**
+ * The member's collection, the latest first; ads that ended stay listed until removed (their detail says so), ads
+ * their owner deleted do not.
+ */
 export async function collectionOf(db: Kysely<DB>, memberId: number): Promise<CollectItem[]> {
   const rows = await db
     .selectFrom('ad_collections')
     .innerJoin('ads', 'ads.id', 'ad_collections.ad_id')
     .select(['ads.id', 'ads.title', 'ads.img_key', 'ads.click_fen', 'ads.download_fen', 'ads.share_fen'])
     .where('ad_collections.member_id', '=', memberId)
+    .where('ads.deleted_at', 'is', null)
     .orderBy('ad_collections.created_at', 'desc')
     .orderBy('ad_collections.ad_id', 'desc')
     .execute();
@@ -149,8 +153,11 @@ export async function collectionOf(db: Kysely<DB>, memberId: number): Promise<Co
 export async function collectCount(db: Kysely<DB>, memberId: number): Promise<number> {
   const row = await db
     .selectFrom('ad_collections')
+    .innerJoin('ads', 'ads.id', 'ad_collections.ad_id')
     .select((eb) => eb.fn.countAll<number>().as('n'))
-    .where('member_id', '=', memberId)
+    .where('ad_collections.member_id', '=', memberId)
+    // as the collection lists them: a deleted ad is no longer there
+    .where('ads.deleted_at', 'is', null)
     .executeTakeFirstOrThrow();
   return Number(row.n);
 }

@@ -1,6 +1,6 @@
 import type { CertDetail, CertQueueItem, CertState } from '@torvane/protocol';
-import { CertStatus, decideCertification } from '../domain/certification.js';
-import { audited, badInput, idOf, notFound, textOf, type CallContext, type Handlers } from './context.js';
+import { applicationVersion, CertStatus, decideCertification } from '../domain/certification.js';
+import { audited, badInput, idOf, notFound, textOf, type CallContext, type Handlers, type Raw } from './context.js';
 
 const STATE_OF: Record<number, CertState> = {
   [CertStatus.review]: 'review',
@@ -10,6 +10,13 @@ const STATE_OF: Record<number, CertState> = {
 const CODE_OF: Record<CertState, number> = { review: CertStatus.review, passed: CertStatus.passed, rejected: CertStatus.rejected };
 
 const QUEUE_LIMIT = 200;
+
+/** The version of the detail a decision was made on; a console that sends none has not shown one. */
+function versionOf(raw: Raw): string {
+  const version = textOf(raw, 'version', 64).trim();
+  if (!version) throw badInput('version 不正确');
+  return version;
+}
 
 function queueBase(ctx: CallContext) {
   return ctx.db
@@ -38,6 +45,7 @@ function queueBase(ctx: CallContext) {
       'c.img2_key',
       'c.licence_key',
       'c.reviewer_id',
+      'c.updated_at',
     ]);
 }
 
@@ -98,26 +106,35 @@ export const certificationHandlers: Handlers<'certQueue' | 'certDetail' | 'certA
       email: r.email,
       licence_number: secrets.open(r.licence_number_enc),
       pictures: pictures.filter((p): p is { label: string; url: string } => !!p),
+      version: applicationVersion(r),
     };
     return detail;
   },
 
   async certApprove(raw, ctx) {
     const id = idOf(raw);
+    const version = versionOf(raw);
     return audited(ctx, async (tx) => {
-      const { before, after } = await decideCertification(tx, id, { decision: 'approve', reviewerId: ctx.operator!.id, now: ctx.now });
+      const { before, after } = await decideCertification(tx, id, {
+        decision: 'approve',
+        version,
+        reviewerId: ctx.operator!.id,
+        now: ctx.now,
+      });
       return { result: { ok: true as const }, audit: { action: 'approve', entity: 'certification', entityId: id, before, after } };
     });
   },
 
   async certReject(raw, ctx) {
     const id = idOf(raw);
+    const version = versionOf(raw);
     const reason = textOf(raw, 'reason', 200).trim();
     if (!reason) throw badInput('请填写驳回原因');
     return audited(ctx, async (tx) => {
       const { before, after } = await decideCertification(tx, id, {
         decision: 'reject',
         reason,
+        version,
         reviewerId: ctx.operator!.id,
         now: ctx.now,
       });

@@ -5,7 +5,7 @@ import type { DB } from './db/schema.js';
 import type { Config } from './config.js';
 import { clockIn } from './domain/targeting.js';
 import { finishEndedAds } from './domain/ad-end.js';
-import { reconcileOrders } from './domain/orders.js';
+import { reconcileOrders, type ReconcileCounts } from './domain/orders.js';
 import type { Services } from './services.js';
 
 export interface Jobs {
@@ -27,21 +27,23 @@ export async function runAdEndJob(db: Kysely<DB>, cfg: Config, log?: FastifyBase
 
 /**
  * One run of the order job: open orders are asked about at their channel and settled when paid (pending
- * results, lost notifies); those past their expiry are closed there, expired and their holds released.
+ * results, lost notifies); those past their expiry are closed there and only then expired, their holds
+ * released; orders that ended without the channel's final word are asked about again for two days.
  */
 export async function runOrderJob(
   db: Kysely<DB>,
   cfg: Config,
   services: Pick<Services, 'payments'>,
   log?: FastifyBaseLogger,
-): Promise<{ settled: number; expired: number }> {
-  const counts = await reconcileOrders(
-    db,
-    services.payments,
-    () => cfg.now().getTime(),
-    (outTradeNo, err) => log?.error({ err, outTradeNo }, 'reconciling an order failed'),
-  );
-  if (counts.settled || counts.expired) log?.info(counts, 'orders reconciled');
+): Promise<ReconcileCounts> {
+  const counts = await reconcileOrders(db, services.payments, {
+    now: () => cfg.now().getTime(),
+    zone: cfg.timeZone,
+    onError: (outTradeNo, err) => log?.error({ err, outTradeNo }, 'reconciling an order failed'),
+    // for a person to look at: the channel never said this order is closed or paid
+    onGiveUp: (outTradeNo) => log?.warn({ outTradeNo }, 'order ended without the channel closing it; no longer asked about'),
+  });
+  if (counts.settled || counts.expired || counts.givenUp) log?.info(counts, 'orders reconciled');
   return counts;
 }
 

@@ -1,10 +1,9 @@
-import http from 'node:http';
 import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
 import { AdType, dayIn, Status, type OrderInfo, type WxPrepay } from '@torvane/protocol';
 import { backends, checkLedgerInvariants, facts, startTestServer, type TestServer } from './helpers.js';
-import { eventually, payAtCashier, payWxAtCashier } from './pay-support.js';
+import { channelRelay, eventually, payAtCashier, payWxAtCashier, type Recorded } from './pay-support.js';
 import { Accounts, balanceOf, spendableBalance } from '../src/domain/ledger.js';
-import { settlePayment } from '../src/domain/orders.js';
+import { expireOrder, settlePayment } from '../src/domain/orders.js';
 import { runOrderJob } from '../src/jobs.js';
 import { NOTIFY_PATHS } from '../src/providers/payment.js';
 
@@ -13,60 +12,10 @@ const PASSWORD = '123456';
 /** 10 days at 10.00 */
 const TOTAL = 10000;
 
-interface Recorded {
-  path: string;
-  headers: Record<string, string>;
-  body: string;
-}
-
-/**
- * Our public address as the channels see it: a relay in front of the test server that keeps a copy of every
- * notify, so a test can send one again, altered or many times at once. `hold` keeps notifies from arriving.
- */
-function notifyRelay() {
-  const seen: Recorded[] = [];
-  let target = '';
-  let hold = false;
-  const server = http.createServer((req, res) => {
-    const chunks: Buffer[] = [];
-    req.on('data', (c: Buffer) => chunks.push(c));
-    req.on('end', () => {
-      const body = Buffer.concat(chunks);
-      const headers: Record<string, string> = {};
-      for (const [k, v] of Object.entries(req.headers)) if (typeof v === 'string' && k !== 'host' && k !== 'content-length') headers[k] = v;
-      const isNotify = Object.values(NOTIFY_PATHS).includes(req.url as never);
-      if (isNotify) seen.push({ path: req.url!, headers, body: body.toString() });
-      if (isNotify && hold) return void res.writeHead(503).end();
-      fetch(`${target}${req.url}`, { method: req.method, headers, body: req.method === 'GET' ? undefined : body })
-        .then(async (r) => {
-          // the channel's answer headers carry its signature
-          const back: Record<string, string> = {};
-          r.headers.forEach((v, k) => {
-            if (!['content-length', 'content-encoding', 'transfer-encoding', 'connection'].includes(k)) back[k] = v;
-          });
-          res.writeHead(r.status, back);
-          res.end(Buffer.from(await r.arrayBuffer()));
-        })
-        .catch(() => res.writeHead(502).end());
-    });
-  });
-  return {
-    seen,
-    setHold: (h: boolean) => void (hold = h),
-    async start(): Promise<string> {
-      await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
-      const addr = server.address();
-      return `http://127.0.0.1:${typeof addr === 'object' && addr ? addr.port : 0}`;
-    },
-    setTarget: (url: string) => void (target = url),
-    close: () => new Promise<void>((r) => server.close(() => r())),
-  };
-}
-
 describe.each(backends())('ad settlement and channel payments on %s', (backend) => {
   let s: TestServer;
   let today: string;
-  const relay = notifyRelay();
+  const relay = channelRelay();
 
   beforeAll(async () => {
     const publicUrl = await relay.start();
@@ -80,6 +29,7 @@ describe.each(backends())('ad settlement and channel payments on %s', (backend) 
   });
   afterEach(async () => {
     relay.setHold(false);
+    relay.setDown(false);
     s.clock.reset();
     await checkLedgerInvariants(s.db);
   });
@@ -243,6 +193,35 @@ describe.each(backends())('ad settlement and channel payments on %s', (backend) 
       }
     });
 
+    describe('an order total past the maximum', () => {
+      const TOO_LARGE = '订单金额不能超过1000000.00元，请减少投放天数或每天金额';
+      // ads saved before the bound existed may carry day budgets the forms refuse today
+      const rows: [what: string, dayFen: number, refusal: string | null][] = [
+        ['10 days at 100000.00: exactly the maximum', 10_000_000, null],
+        ['10 days at 100000.01', 10_000_001, TOO_LARGE],
+        ['a day budget whose total is past any number', Number.MAX_SAFE_INTEGER, TOO_LARGE],
+      ];
+      test.each(rows)('%s', async (_, dayFen, refusal) => {
+        const m = await advertiser(3000);
+        await s.db.updateTable('ads').set({ day_budget_fen: dayFen }).where('id', '=', m.adId).execute();
+        if (refusal === null) {
+          const b = await adPay(m.key, m.adId, 4, 1);
+          expect(b.datas?.total_fee).toBe('999970.00');
+          expect(await money(m.id, m.adId)).toEqual({ balance: 3000, spendable: 0, ad: 0 });
+          return;
+        }
+        for (const [type, is_banlance] of [
+          [4, 1],
+          [5, 0],
+          [0, 1],
+        ])
+          expect(await adPay(m.key, m.adId, type, is_banlance)).toMatchObject({ status: Status.REFUSED, message: refusal });
+        expect(await s.db.selectFrom('orders').select('id').where('member_id', '=', m.id).execute()).toEqual([]);
+        expect(await money(m.id, m.adId)).toEqual({ balance: 3000, spendable: 3000, ad: 0 });
+        expect(await adState(m.adId)).toMatchObject({ pay_status: 2, paid_fen: 0 });
+      });
+    });
+
     test('five wrong pay passwords lock it for 15 minutes, the right one included', async () => {
       const m = await advertiser(20000);
       const answers: string[] = [];
@@ -328,7 +307,10 @@ describe.each(backends())('ad settlement and channel payments on %s', (backend) 
         ["the other channel's word", payments().wxpay, { app_id: payments().wxpay.appId }, 'wrong_channel'],
       ];
       for (const [what, channel, change, outcome] of cases)
-        expect([what, await settlePayment(s.db, channel as never, { ...facts0, ...change }, Date.now())]).toEqual([what, outcome]);
+        expect([what, await settlePayment(s.db, channel as never, { ...facts0, ...change }, Date.now(), s.cfg.timeZone)]).toEqual([
+          what,
+          outcome,
+        ]);
       expect(await order(info.out_trade_no)).toMatchObject({ state: 'open', paid_at: null });
       expect(await creditsOf(info.out_trade_no)).toEqual([]);
       // the pending payment is found by the app's notify call, which asks the channel
@@ -350,38 +332,152 @@ describe.each(backends())('ad settlement and channel payments on %s', (backend) 
       expect(await money(m.id, m.adId)).toEqual({ balance: 3000, spendable: 0, ad: 0 });
     });
 
-    test('two paid orders of one ad pay it once; the other is kept as balance', async () => {
-      const m = await advertiser(0);
-      const first = (await adPay(m.key, m.adId, 4, 0)).datas!;
-      // paid at the channel, its result still unknown to us (no notify yet)
-      expect(await payAtChannel(m.key, first, 4, 'pending')).toBe('8000');
-      // the member presses again: the first order is expired here, too late to close there
-      const second = (await adPay(m.key, m.adId, 5, 0)).datas!;
-      expect(await order(first.out_trade_no)).toMatchObject({ state: 'expired' });
-      await payAtChannel(m.key, second, 5);
-      expect(await notify(m.key, second.out_trade_no)).toMatchObject({ status: Status.OK, message: '支付成功' });
-      // the first payment comes to light: credited, the ad paid once
-      expect(await notify(m.key, first.out_trade_no)).toMatchObject({ status: Status.OK, message: '广告已支付，本次付款转入余额' });
-      expect(await order(first.out_trade_no)).toMatchObject({ state: 'paid', outcome: 'duplicate' });
-      expect(await adState(m.adId)).toEqual({ pay_status: 1, status: 2, paid_fen: TOTAL });
-      expect(await money(m.id, m.adId)).toEqual({ balance: TOTAL, spendable: TOTAL, ad: TOTAL });
-      expect(await linesOf(m.id)).toEqual([
-        ['channel_payment', TOTAL],
-        ['ad_payment', -TOTAL],
-        ['payment_credit', TOTAL],
-      ]);
-      const messages = await s.db.selectFrom('messages').select(['kind', 'title']).where('member_id', '=', m.id).execute();
-      expect(messages).toEqual([{ kind: 'payment', title: '付款已转入余额' }]);
+    describe('a press while an earlier order of the ad was paid at the channel without a word', () => {
+      type Press = [type: number, is_banlance: number];
+      const rows: [what: string, balance: number, first: Press, second: Press][] = [
+        ['Alipay with the balance, then the same again', 3000, [4, 1], [4, 1]],
+        ['Alipay alone, then WeChat Pay alone', 0, [4, 0], [5, 0]],
+        ['Alipay alone, then the balance alone', 12000, [4, 0], [0, 1]],
+        ['WeChat Pay with the balance, then Alipay alone', 2000, [5, 1], [4, 0]],
+      ];
+      test.each(rows)('%s: the earlier payment pays the ad, nothing is lost or held twice', async (_, balance, first, second) => {
+        const m = await advertiser(balance);
+        const info = (await adPay(m.key, m.adId, ...first)).datas!;
+        const channelFen = Number(info.total_fee.replace('.', ''));
+        // 结果待确认: the channel took the money and sends no notify
+        expect(await payAtChannel(m.key, info, first[0], 'pending')).toBe(first[0] === 4 ? '8000' : '0');
+        const b = await adPay(m.key, m.adId, ...second);
+        expect([b.status, b.message, b.datas]).toEqual([Status.OK, '支付成功', undefined]);
+        expect(await order(info.out_trade_no)).toMatchObject({ state: 'paid', outcome: '' });
+        expect(await adState(m.adId)).toEqual({ pay_status: 1, status: 2, paid_fen: TOTAL });
+        const left = balance + channelFen - TOTAL;
+        expect(await money(m.id, m.adId)).toEqual({ balance: left, spendable: left, ad: TOTAL });
+        expect(await linesOf(m.id)).toEqual([
+          ['channel_payment', channelFen],
+          ['ad_payment', -TOTAL],
+        ]);
+        expect(await s.db.selectFrom('orders').select('id').where('member_id', '=', m.id).execute()).toHaveLength(1);
+        // the app's own notify call for the first order now finds it paid
+        expect(await notify(m.key, info.out_trade_no)).toMatchObject({ status: Status.OK, message: '支付成功' });
+      });
     });
 
-    test('a payment for an order that expired unpaid is kept as balance, the ad left unpaid', async () => {
-      const m = await advertiser(0);
-      const info = (await adPay(m.key, m.adId, 4, 0)).datas!;
+    test('a press while the channel cannot say is refused and holds nothing twice; the job settles the payment once it answers', async () => {
+      const m = await advertiser(3000);
+      const info = (await adPay(m.key, m.adId, 4, 1)).datas!;
       expect(await payAtChannel(m.key, info, 4, 'pending')).toBe('8000');
-      await adPay(m.key, m.adId, 4, 0);
-      expect(await notify(m.key, info.out_trade_no)).toMatchObject({ status: Status.REFUSED, message: '订单已失效，付款已转入您的余额' });
-      expect(await adState(m.adId)).toMatchObject({ pay_status: 2 });
-      expect(await money(m.id, m.adId)).toEqual({ balance: TOTAL, spendable: TOTAL, ad: 0 });
+      relay.setDown(true);
+      for (const [type, is_banlance] of [
+        [4, 1],
+        [5, 0],
+      ])
+        expect(await adPay(m.key, m.adId, type, is_banlance)).toMatchObject({
+          status: Status.REFUSED,
+          message: '上一笔支付结果确认中，请稍后再试',
+        });
+      const kept = async () => {
+        expect(await s.db.selectFrom('orders').select(['out_trade_no', 'state']).where('member_id', '=', m.id).execute()).toEqual([
+          { out_trade_no: info.out_trade_no, state: 'open' },
+        ]);
+        expect(await money(m.id, m.adId)).toEqual({ balance: 3000, spendable: 0, ad: 0 });
+      };
+      await kept();
+      // past its expiry the job cannot close it either: kept open with its hold, not given up
+      s.clock.advance(31 * 60_000);
+      await runOrderJob(s.db, s.cfg, s.system.services);
+      await kept();
+      relay.setDown(false);
+      await runOrderJob(s.db, s.cfg, s.system.services);
+      expect(await order(info.out_trade_no)).toMatchObject({ state: 'paid', outcome: '' });
+      expect(await adState(m.adId)).toEqual({ pay_status: 1, status: 2, paid_fen: TOTAL });
+      expect(await money(m.id, m.adId)).toEqual({ balance: 0, spendable: 0, ad: TOTAL });
+    });
+
+    describe('a payment for an order that ended here without the channel closing it', () => {
+      const otherAd = (memberId: number) =>
+        facts.seedRoutineAd(s.db, {
+          member_id: memberId,
+          status: 2,
+          pay_status: 2,
+          start_date: today,
+          end_date: shift(today, 9),
+          day_budget_fen: 100,
+          click_fen: 50,
+        });
+      type Case = [
+        what: string,
+        meanwhile: (m: { id: number; key: string; adId: number }) => Promise<unknown>,
+        outcome: '' | 'late' | 'duplicate',
+        answer: string,
+      ];
+      const cases: Case[] = [
+        ['the ad unchanged: it pays the ad', async () => {}, '', '支付成功'],
+        ['the ad paid meanwhile', (m) => facts.seedPayAd(s.db, m.adId), 'duplicate', '广告已支付，本次付款转入余额'],
+        [
+          'the total changed',
+          (m) => s.db.updateTable('ads').set({ day_budget_fen: 2000 }).where('id', '=', m.adId).execute(),
+          'late',
+          '订单已失效，付款已转入您的余额',
+        ],
+        [
+          'the start date passed',
+          (m) =>
+            s.db
+              .updateTable('ads')
+              .set({ start_date: shift(today, -1) })
+              .where('id', '=', m.adId)
+              .execute(),
+          'late',
+          '订单已失效，付款已转入您的余额',
+        ],
+        [
+          'the balance share spent meanwhile',
+          async (m) => expect((await adPay(m.key, await otherAd(m.id), 0, 1)).status).toBe(Status.OK),
+          'late',
+          '订单已失效，付款已转入您的余额',
+        ],
+        [
+          'another order of the ad open',
+          async (m) => expect((await adPay(m.key, m.adId, 5, 0)).status).toBe(Status.OK),
+          'late',
+          '订单已失效，付款已转入您的余额',
+        ],
+        [
+          'the ad deleted',
+          async (m) => expect((await s.post('interface/sender/ad-delete', { key: m.key, ad_id: m.adId })).body.status).toBe(Status.OK),
+          'late',
+          '订单已失效，付款已转入您的余额',
+        ],
+      ];
+      test.each(cases)('%s', async (_, meanwhile, outcome, answer) => {
+        const m = await advertiser(3000);
+        const info = (await adPay(m.key, m.adId, 4, 1)).datas!;
+        expect(await payAtChannel(m.key, info, 4, 'pending')).toBe('8000');
+        // as an earlier server left it: expired here, the hold released, the channel never asked
+        const o = await order(info.out_trade_no);
+        await s.db
+          .transaction()
+          .execute((tx) => expireOrder(tx, { id: o.id, member_id: m.id, balance_fen: Number(o.balance_fen) }, s.cfg.now().getTime()));
+        await meanwhile(m);
+        const before = await balanceOf(s.db, Accounts.member(m.id));
+        s.clock.advance(61_000);
+        await runOrderJob(s.db, s.cfg, s.system.services);
+        expect(await order(info.out_trade_no)).toMatchObject({ state: 'paid', outcome, recheck_at: null });
+        expect(await creditsOf(info.out_trade_no)).toEqual([outcome === '' ? 'channel_payment' : 'payment_credit']);
+        const after = await balanceOf(s.db, Accounts.member(m.id));
+        if (outcome === '') {
+          expect(await adState(m.adId)).toEqual({ pay_status: 1, status: 2, paid_fen: TOTAL });
+          expect(after).toBe(before + 7000 - TOTAL);
+        } else expect(after).toBe(before + 7000);
+        const messages = await s.db
+          .selectFrom('messages')
+          .select('title')
+          .where('member_id', '=', m.id)
+          .where('kind', '=', 'payment')
+          .execute();
+        expect(messages).toEqual(outcome === '' ? [] : [{ title: '付款已转入余额' }]);
+        expect((await notify(m.key, info.out_trade_no)).message).toBe(answer);
+      });
     });
 
     test('a payment for an ad paid meanwhile by the balance is credited back', async () => {
@@ -414,6 +510,43 @@ describe.each(backends())('ad settlement and channel payments on %s', (backend) 
     });
   });
 
+  describe('deleting an ad whose order is at the channel', () => {
+    type Row = [what: string, atChannel: 'pending' | 'down' | 'unopened', answer: { status: number; message: string }, after: string];
+    test.each<Row>([
+      [
+        'paid there without a notify: the payment pays the ad, which stays',
+        'pending',
+        { status: Status.REFUSED, message: '该广告已付款，不能删除' },
+        'paid',
+      ],
+      [
+        'the channel unreachable: nothing is given up',
+        'down',
+        { status: Status.REFUSED, message: '上一笔支付结果确认中，请稍后再试' },
+        'open',
+      ],
+      ['never opened at the cashier: closed there, the ad deleted', 'unopened', { status: Status.OK, message: '删除成功' }, 'expired'],
+    ])('%s', async (_, atChannel, answer, after) => {
+      const m = await advertiser(3000);
+      const info = (await adPay(m.key, m.adId, 4, 1)).datas!;
+      if (atChannel === 'pending') expect(await payAtChannel(m.key, info, 4, 'pending')).toBe('8000');
+      relay.setDown(atChannel === 'down');
+      expect(await s.post('interface/sender/ad-delete', { key: m.key, ad_id: m.adId }).then((r) => r.body)).toMatchObject(answer);
+      relay.setDown(false);
+      expect((await order(info.out_trade_no)).state).toBe(after);
+      const deleted = await s.db.selectFrom('ads').select('deleted_at').where('id', '=', m.adId).executeTakeFirstOrThrow();
+      expect(deleted.deleted_at !== null).toBe(after === 'expired');
+      // every fen the channel took is in the ledger, and nothing stays held for an order that ended
+      expect(await money(m.id, m.adId)).toEqual(
+        after === 'paid'
+          ? { balance: 0, spendable: 0, ad: TOTAL }
+          : after === 'open'
+            ? { balance: 3000, spendable: 0, ad: 0 }
+            : { balance: 3000, spendable: 3000, ad: 0 },
+      );
+    });
+  });
+
   describe('the order job', () => {
     test('an expired order is closed at the channel and its hold released; a pending payment is settled', async () => {
       const a = await advertiser(3000);
@@ -439,6 +572,47 @@ describe.each(backends())('ad settlement and channel payments on %s', (backend) 
       expect(await money(a.id, a.adId)).toEqual({ balance: 3000, spendable: 3000, ad: 0 });
       expect(await payments().alipay.query(expiring.out_trade_no)).toMatchObject({ state: expect.stringMatching(/closed|unknown/) });
       expect(await adState(a.adId)).toMatchObject({ pay_status: 2 });
+    });
+
+    test('an order that ended without the channel closing it is asked about again, ever more rarely, until the channel says closed, for two days at most', async () => {
+      // opened at the cashier and cancelled: the trade waits there, and the close at its expiry is the channel's own
+      const a = await advertiser(0);
+      const opened = (await adPay(a.key, a.adId, 4, 0)).datas!;
+      expect(await payAtChannel(a.key, opened, 4, 'cancel')).toBe('6001');
+      // never opened: a close finds no trade, and Alipay would still take the order string until its expiry
+      const b = await advertiser(0);
+      const never = (await adPay(b.key, b.adId, 4, 0)).datas!;
+      const queriesOf = (no: string) => relay.calls.filter((c) => c.call === 'query' && c.out_trade_no === no).length;
+      const recheckOf = async (no: string) => (await order(no)).recheck_at;
+
+      s.clock.advance(31 * 60_000);
+      await runOrderJob(s.db, s.cfg, s.system.services);
+      for (const no of [opened.out_trade_no, never.out_trade_no]) {
+        expect(await order(no)).toMatchObject({ state: 'expired' });
+        expect(await recheckOf(no)).not.toBeNull();
+      }
+      s.clock.advance(61_000);
+      await runOrderJob(s.db, s.cfg, s.system.services);
+      expect(await payments().alipay.query(opened.out_trade_no)).toMatchObject({ state: 'closed' });
+      expect(await recheckOf(opened.out_trade_no)).toBeNull();
+      const openedAsked = queriesOf(opened.out_trade_no);
+
+      // the job runs every half hour of the test clock for two days and more
+      const passes = (49 * 60) / 30;
+      for (let i = 0; i < passes; i++) {
+        s.clock.advance(30 * 60_000);
+        await runOrderJob(s.db, s.cfg, s.system.services);
+      }
+      expect(await recheckOf(never.out_trade_no)).toBeNull();
+      expect(queriesOf(opened.out_trade_no)).toBe(openedAsked);
+      const asked = queriesOf(never.out_trade_no);
+      // about once an hour once it has been ended an hour: through the window, far fewer than the passes
+      expect(asked).toBeGreaterThanOrEqual(45);
+      expect(asked).toBeLessThanOrEqual(60);
+      s.clock.advance(24 * 3_600_000);
+      await runOrderJob(s.db, s.cfg, s.system.services);
+      expect(queriesOf(never.out_trade_no)).toBe(asked);
+      expect(await money(b.id, b.adId)).toEqual({ balance: 0, spendable: 0, ad: 0 });
     });
 
     test('a new press expires the open order and releases its hold at once', async () => {
@@ -475,6 +649,9 @@ describe.each(backends())('ad settlement and channel payments on %s', (backend) 
         ['0.001', '输入的金额有误或小于0.01元钱'],
         ['5.5.5', '输入的金额有误或小于0.01元钱'],
         ['50000.01', '单次充值不能超过50000.00元'],
+        ['1000000', '单次充值不能超过50000.00元'],
+        ['99999999999999999999', '输入的金额有误或小于0.01元钱'],
+        ['1e5', '输入的金额有误或小于0.01元钱'],
       ])
         expect([money, (await orderInfo(m.key, 4, money)).message]).toEqual([money, message]);
       expect((await orderInfo(m.key, 4, '50000')).status).toBe(Status.OK);

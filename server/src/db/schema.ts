@@ -491,6 +491,8 @@ export interface OrdersTable {
   paid_at: number | null;
   closed_at: number | null;
   updated_at: number;
+  /** when the order job next asks the channel about an order that ended without its final word; null: nothing to ask */
+  recheck_at: number | null;
 }
 
 export interface ChannelNotificationsTable {

@@ -4,7 +4,7 @@ import type { DB } from '../db/schema.js';
 import type { PaymentChannels } from '../providers/payment.js';
 import { refusals } from './refusal.js';
 import { Accounts } from './ledger.js';
-import { closeAtChannel, expireOrder } from './orders.js';
+import { closeAtChannel, endOpenOrdersOf, expireOrder } from './orders.js';
 
 const refused = refusals({
   paid: '该广告已付款，不能删除',
@@ -61,11 +61,22 @@ export async function myAds(db: Kysely<DB>, memberId: number, tab: number): Prom
 
 /**
  * Deletes the member's own unpaid ad (soft: it keeps its row for the orders and ledger lines that name it).
- * Its open orders are expired and their holds released in the same transaction; a payment that arrives for
- * one later is kept as balance by the settlement. Orders are touched before the ad, the order a settlement
- * locks them in, so a payment and a delete at once queue instead of deadlocking.
+ * Its open orders end first on their channel's word: one the channel took pays the ad (and the delete is
+ * refused), one it cannot yet say about refuses the delete. One opened meanwhile is expired with the ad and
+ * asked about later by the order job, which keeps a late payment as balance. Orders are touched before the ad,
+ * the order a settlement locks them in, so a payment and a delete at once queue instead of deadlocking.
  */
-export async function deleteAd(db: Kysely<DB>, payments: PaymentChannels | null, memberId: number, adId: number, now: number) {
+export async function deleteAd(
+  db: Kysely<DB>,
+  payments: PaymentChannels | null,
+  memberId: number,
+  adId: number,
+  now: number,
+  zone: string,
+) {
+  const owned = await db.selectFrom('ads').select('member_id').where('id', '=', adId).where('deleted_at', 'is', null).executeTakeFirst();
+  if (!owned || owned.member_id !== memberId) throw notFound.ad();
+  await endOpenOrdersOf(db, payments, adId, now, zone);
   const expired = await db.transaction().execute(async (tx) => {
     const ad = await tx
       .selectFrom('ads')

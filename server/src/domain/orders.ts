@@ -3,13 +3,14 @@ import type { Insertable, Kysely, Selectable, Transaction } from 'kysely';
 import {
   ORDER_TTL_MS,
   PayChannel,
-  RECHARGE_MAX_FEN,
   Status,
+  amountTooLargeMessage,
+  dayIn,
   fenToYuan,
-  isAmountText,
   isChannelCode,
+  orderTotal,
   paymentSplit,
-  yuanToFen,
+  readAmount,
   type ChannelCode,
   type OrderInfo,
 } from '@torvane/protocol';
@@ -33,7 +34,11 @@ const refused = refusals({
   startPast: '广告开始日期已过，请修改投放日期后再支付',
   rechargeClosed: '充值功能暂未开放',
   amount: '输入的金额有误或小于0.01元钱',
-  tooMuch: `单次充值不能超过${fenToYuan(RECHARGE_MAX_FEN)}元`,
+  tooMuch: amountTooLargeMessage('recharge'),
+  orderTooLarge: (message: string) => message,
+  insufficient: '余额不足',
+  // an earlier order of the ad the channel could not yet say is unpaid: a second one would hold and charge twice
+  inProgress: '上一笔支付结果确认中，请稍后再试',
   noOrder: '订单不存在',
   orderClosed: '订单已失效，请重新支付',
   pending: '支付结果确认中，请稍后查看',
@@ -84,19 +89,22 @@ export function channelOf(payments: PaymentChannels, code: number): PaymentChann
   return payments[CHANNEL_NAME[code]];
 }
 
+// bigint columns come back as text from PostgreSQL
+const orderOf = <T extends Partial<Order>>(row: T): T => ({
+  ...row,
+  ...(row.total_fen !== undefined && { total_fen: Number(row.total_fen) }),
+  ...(row.balance_fen !== undefined && { balance_fen: Number(row.balance_fen) }),
+  ...(row.channel_fen !== undefined && { channel_fen: Number(row.channel_fen) }),
+  ...(row.created_at !== undefined && { created_at: Number(row.created_at) }),
+  ...(row.expires_at !== undefined && { expires_at: Number(row.expires_at) }),
+  ...(row.paid_at !== undefined && { paid_at: row.paid_at === null ? null : Number(row.paid_at) }),
+  ...(row.closed_at !== undefined && { closed_at: row.closed_at === null ? null : Number(row.closed_at) }),
+  ...(row.recheck_at !== undefined && { recheck_at: row.recheck_at === null ? null : Number(row.recheck_at) }),
+});
+
 async function orderByNo(db: Kysely<DB> | Transaction<DB>, outTradeNo: string): Promise<Order | undefined> {
   const row = await db.selectFrom('orders').selectAll().where('out_trade_no', '=', outTradeNo).executeTakeFirst();
-  if (!row) return undefined;
-  // bigint columns come back as text from PostgreSQL
-  return {
-    ...row,
-    total_fen: Number(row.total_fen),
-    balance_fen: Number(row.balance_fen),
-    channel_fen: Number(row.channel_fen),
-    created_at: Number(row.created_at),
-    expires_at: Number(row.expires_at),
-    paid_at: row.paid_at === null ? null : Number(row.paid_at),
-  };
+  return row && orderOf(row);
 }
 
 /** What the app hands to the channel for a stored order. */
@@ -121,14 +129,31 @@ function orderInfoOf(payments: PaymentChannels, o: Order): OrderInfo {
   };
 }
 
+// ---------------------------------------------------------------------------------------------------------------
+// ending an order
+
+/** An order that ended here is asked about at its channel again for this long after it ended. */
+export const RECHECK_WINDOW_MS = 48 * 3_600_000;
+/** The first time one is asked about again; each later time waits as long as it has been ended, up to an hour. */
+const RECHECK_FIRST_MS = 60_000;
+const RECHECK_MAX_GAP_MS = 3_600_000;
+const nextRecheck = (closedAt: number, now: number) => now + Math.min(RECHECK_MAX_GAP_MS, Math.max(RECHECK_FIRST_MS, now - closedAt));
+
 /**
  * Expires an open order in the caller's transaction and releases its hold. The state change is the claim, so
- * an order that was paid or expired meanwhile is left as it is. True when this call expired it.
+ * an order that was paid or expired meanwhile is left as it is. True when this call expired it. Unless the
+ * channel said the trade is closed (`closedThere`), the order job asks about it again for RECHECK_WINDOW_MS:
+ * a close that found no trade leaves the order payable at the channel until its own expiry.
  */
-export async function expireOrder(tx: Transaction<DB>, o: Pick<Order, 'id' | 'member_id' | 'balance_fen'>, now: number): Promise<boolean> {
+export async function expireOrder(
+  tx: Transaction<DB>,
+  o: Pick<Order, 'id' | 'member_id' | 'balance_fen'>,
+  now: number,
+  closedThere = false,
+): Promise<boolean> {
   const res = await tx
     .updateTable('orders')
-    .set({ state: 'expired', closed_at: now, updated_at: now })
+    .set({ state: 'expired', closed_at: now, updated_at: now, recheck_at: closedThere ? null : now + RECHECK_FIRST_MS })
     .where('id', '=', o.id)
     .where('state', '=', 'open')
     .executeTakeFirst();
@@ -137,7 +162,10 @@ export async function expireOrder(tx: Transaction<DB>, o: Pick<Order, 'id' | 'me
   return true;
 }
 
-/** Closes trades at their channel so they can no longer be paid; best effort, as a late payment is kept as balance. */
+/**
+ * Closes trades at their channel so they can no longer be paid, for orders already ended here; best effort: the
+ * order job asks again about each of them and settles a payment it finds.
+ */
 export async function closeAtChannel(payments: PaymentChannels | null, orders: readonly { channel: number; out_trade_no: string }[]) {
   if (!payments) return;
   await Promise.all(
@@ -147,6 +175,63 @@ export async function closeAtChannel(payments: PaymentChannels | null, orders: r
         .catch(() => undefined),
     ),
   );
+}
+
+const unlessChannelError = <T>(e: unknown): T | null => {
+  if (e instanceof ChannelError) return null;
+  throw e;
+};
+
+type Ending = Pick<Order, 'id' | 'member_id' | 'balance_fen' | 'channel' | 'out_trade_no'>;
+
+/**
+ * paid: the channel had taken it and it paid its ad; credited: it had taken it and the money went to the
+ * balance (or another settled it meanwhile); ended: not paid, and expired here; kept: the channel could not say
+ * (unreachable, or a close refused with the trade still open there), so the order stays open for the job.
+ */
+type EndResult = 'paid' | 'credited' | 'ended' | 'kept';
+
+/**
+ * Ends an open order only on the channel's word that it is not paid: a close that went through, or a query
+ * answering closed or no such trade. A trade the channel calls paid (Alipay refuses to close one) is settled as
+ * any paid order.
+ */
+async function endAtChannel(db: Kysely<DB>, payments: PaymentChannels | null, o: Ending, now: number, zone: string): Promise<EndResult> {
+  if (!payments) return 'kept';
+  const channel = channelOf(payments, o.channel);
+  const closed = await channel.close(o.out_trade_no).then(
+    () => true,
+    (e: unknown) => unlessChannelError<boolean>(e) ?? false,
+  );
+  let closedThere = false;
+  if (!closed) {
+    const facts = await channel.query(o.out_trade_no).catch(unlessChannelError<TradeFacts>);
+    if (facts?.state === 'paid') {
+      const outcome = await settlePayment(db, channel, facts, now, zone);
+      return outcome === 'paid' ? 'paid' : isSettled(outcome) || outcome === 'already' ? 'credited' : 'kept';
+    }
+    if (facts?.state !== 'closed' && facts?.state !== 'unknown') return 'kept';
+    closedThere = facts.state === 'closed';
+  }
+  await db.transaction().execute((tx) => expireOrder(tx, o, now, closedThere));
+  return 'ended';
+}
+
+/**
+ * Ends an ad's open orders on their channel's word, before the ad goes away; refused while a channel cannot say
+ * whether one was paid. Without channels there is nobody to ask: the caller expires them, and the order job
+ * asks again once channels are back.
+ */
+export async function endOpenOrdersOf(db: Kysely<DB>, payments: PaymentChannels | null, adId: number, now: number, zone: string) {
+  if (!payments) return;
+  const open = await db
+    .selectFrom('orders')
+    .select(['id', 'member_id', 'balance_fen', 'channel', 'out_trade_no'])
+    .where('ad_id', '=', adId)
+    .where('state', '=', 'open')
+    .orderBy('id')
+    .execute();
+  for (const o of open) if ((await endAtChannel(db, payments, orderOf(o), now, zone)) === 'kept') throw refused.inProgress();
 }
 
 async function spendableIn(tx: Transaction<DB>, memberId: number): Promise<number> {
@@ -168,11 +253,53 @@ export interface AdPayForm {
   is_banlance: number;
 }
 
+interface PayableAd {
+  pay_status: number;
+  is_off: number;
+  has_programme: number;
+  days: number;
+  day_budget_fen: number;
+  start_date: string;
+}
+
+/** What the ad's order comes to, or the refusal of paying it now. */
+function payableTotal(ad: PayableAd, today: string): number {
+  if (ad.pay_status === 1) throw refused.paid();
+  if (ad.is_off) throw refused.ended();
+  const days = Number(ad.days);
+  const dayFen = Number(ad.day_budget_fen);
+  if (!ad.has_programme || days <= 0 || dayFen <= 0) throw refused.noProgramme();
+  // an ad saved before the bound may carry more than one order may take
+  const total = orderTotal(days, dayFen);
+  if (!total.ok) throw refused.orderTooLarge(total.message);
+  // an ad paid today for days already gone would pay for days it can no longer run
+  if (ad.start_date < today) throw refused.startPast();
+  return total.fen;
+}
+
+const openOrdersOf = (tx: Transaction<DB>, adId: number) =>
+  tx
+    .selectFrom('orders')
+    .select(['id', 'member_id', 'balance_fen', 'channel', 'out_trade_no', 'is_banlance', 'total_fen'])
+    .where('ad_id', '=', adId)
+    .where('state', '=', 'open')
+    .orderBy('id')
+    .execute()
+    .then((rows) => rows.map(orderOf));
+
+/** Rounds of settling or ending the ad's open orders a press goes through before it gives up. */
+const PRESS_ROUNDS = 3;
+
 /**
  * The settlement's pay press. Paid from the balance alone (type 0, or a channel with a balance that covers the
  * total): the ad is paid and under review, and null is answered. Otherwise a channel order for what the balance
  * does not cover, the balance share held until the channel confirms; its order information is answered.
- * Each press expires the ad's earlier open orders.
+ *
+ * An earlier open order of the ad is first settled (the channel took it: the press answers as paid when that
+ * paid the ad) or ended on the channel's word; while the channel cannot say, the press is refused and nothing
+ * is held twice. Nothing is written before every check of the press passed. The presses of one ad take turns
+ * on the ad's row (a payment booking the ad waits on it too), so two presses at once leave one open order: the
+ * later one takes the order the other just made when it asks the same, and replaces it otherwise.
  */
 export async function payAd(
   db: Kysely<DB>,
@@ -181,58 +308,79 @@ export async function payAd(
   f: AdPayForm,
   today: string,
   now: number,
+  zone: string,
 ): Promise<OrderInfo | null> {
   const ad = await db.selectFrom('ads').selectAll().where('id', '=', f.ad_id).where('deleted_at', 'is', null).executeTakeFirst();
   if (!ad || ad.member_id !== memberId) throw notFound.ad();
-  if (ad.pay_status === 1) throw refused.paid();
-  if (ad.is_off) throw refused.ended();
-  const total = ad.has_programme ? ad.days * ad.day_budget_fen : 0;
-  if (total <= 0) throw refused.noProgramme();
-  // an ad paid today for days already gone would pay for days it can no longer run
-  if (ad.start_date < today) throw refused.startPast();
+  payableTotal(ad, today);
   const channel = f.type;
   if (channel !== PayChannel.balance && !isChannelCode(channel)) throw refused.badType();
   if (channel === PayChannel.balance && f.is_banlance !== 1) throw refused.badType();
   await checkPayPassword(db, memberId, f.pay_password, now);
 
-  const result = await db.transaction().execute(async (tx) => {
-    const earlier = await tx
-      .selectFrom('orders')
-      .select(['id', 'member_id', 'balance_fen', 'channel', 'out_trade_no'])
-      .where('ad_id', '=', ad.id)
-      .where('state', '=', 'open')
-      .execute();
-    const expired: { channel: number; out_trade_no: string }[] = [];
-    for (const o of earlier) if (await expireOrder(tx, { ...o, balance_fen: Number(o.balance_fen) }, now)) expired.push(o);
+  let paidByEarlier = false;
+  for (let round = 0; ; round++) {
+    const step = await db.transaction().execute(async (tx) => {
+      // the ad's turn: a write on its row, held to the end of this transaction
+      const locked = await tx
+        .updateTable('ads')
+        .set((eb) => ({ pay_status: eb.ref('pay_status') }))
+        .where('id', '=', ad.id)
+        .where('deleted_at', 'is', null)
+        .returning(['pay_status', 'is_off', 'has_programme', 'days', 'day_budget_fen', 'start_date'])
+        .executeTakeFirst();
+      if (!locked) throw notFound.ad();
+      if (locked.pay_status === 1 && paidByEarlier) return { kind: 'done' as const, no: null };
+      const total = payableTotal(locked, today);
+      const open = await openOrdersOf(tx, ad.id);
+      const spendable = await spendableIn(tx, memberId);
+      // what this ad's open orders hold is free again once they end
+      const freed = open.reduce((sum, o) => sum + o.balance_fen, 0);
+      const fromBalance = channel === PayChannel.balance || (f.is_banlance === 1 && spendable + freed >= total);
+      if (fromBalance && spendable + freed < total) throw refused.insufficient();
+      if (!fromBalance && !payments) throw refused.noChannel();
 
-    const spendable = await spendableIn(tx, memberId);
-    if (channel === PayChannel.balance || (f.is_banlance === 1 && spendable >= total)) {
-      await bookAdPayment(tx, ad.id, now);
-      return { expired, order: null };
+      if (open.length > 0) {
+        // made by a press at the same time as this one, after this one ended what it found: taken as it is
+        const same =
+          round > 0 && !fromBalance
+            ? open.find((o) => o.channel === channel && o.is_banlance === f.is_banlance && o.total_fen === total)
+            : undefined;
+        return same ? { kind: 'done' as const, no: same.out_trade_no } : { kind: 'earlier' as const, open };
+      }
+      if (fromBalance) {
+        await bookAdPayment(tx, ad.id, now);
+        return { kind: 'done' as const, no: null };
+      }
+      const split = paymentSplit(total, spendable, f.is_banlance === 1, channel);
+      if (split.balanceFen > 0) await holdBalance(tx, memberId, split.balanceFen);
+      const row = openOrder(
+        {
+          member_id: memberId,
+          kind: 'ad',
+          ad_id: ad.id,
+          channel,
+          is_banlance: f.is_banlance,
+          total_fen: total,
+          balance_fen: split.balanceFen,
+          channel_fen: split.channelFen,
+          subject: ad.title,
+          body: `广告投放${ad.days}天`,
+        },
+        now,
+      );
+      await tx.insertInto('orders').values(row).execute();
+      return { kind: 'done' as const, no: row.out_trade_no };
+    });
+
+    if (step.kind === 'done') return step.no === null || !payments ? null : orderInfoOf(payments, (await orderByNo(db, step.no))!);
+    if (round === PRESS_ROUNDS - 1) throw refused.inProgress();
+    for (const o of step.open) {
+      const result = await endAtChannel(db, payments, o, now, zone);
+      if (result === 'kept') throw refused.inProgress();
+      if (result === 'paid') paidByEarlier = true;
     }
-    if (!payments) throw refused.noChannel();
-    const split = paymentSplit(total, spendable, f.is_banlance === 1, channel);
-    if (split.balanceFen > 0) await holdBalance(tx, memberId, split.balanceFen);
-    const row = openOrder(
-      {
-        member_id: memberId,
-        kind: 'ad',
-        ad_id: ad.id,
-        channel,
-        is_banlance: f.is_banlance,
-        total_fen: total,
-        balance_fen: split.balanceFen,
-        channel_fen: split.channelFen,
-        subject: ad.title,
-        body: `广告投放${ad.days}天`,
-      },
-      now,
-    );
-    await tx.insertInto('orders').values(row).execute();
-    return { expired, order: (await orderByNo(tx, row.out_trade_no))! };
-  });
-  await closeAtChannel(payments, result.expired);
-  return result.order && payments ? orderInfoOf(payments, result.order) : null;
+  }
 }
 
 // ---------------------------------------------------------------------------------------------------------------
@@ -246,9 +394,9 @@ export async function openRecharge(
   now: number,
 ): Promise<OrderInfo> {
   if (Number(await readPublicSetting(db, 'open_recharge')) !== 1) throw refused.rechargeClosed();
-  const fen = isAmountText(f.money) ? yuanToFen(f.money) : undefined;
-  if (fen === undefined || fen < 1) throw refused.amount();
-  if (fen > RECHARGE_MAX_FEN) throw refused.tooMuch();
+  const amount = readAmount(f.money, 'recharge');
+  if (!amount.ok) throw amount.problem === 'tooLarge' ? refused.tooMuch() : refused.amount();
+  if (amount.fen < 1) throw refused.amount();
   if (!isChannelCode(f.type)) throw refused.badType();
   if (!payments) throw refused.noRechargeChannel();
   const row = openOrder(
@@ -258,11 +406,11 @@ export async function openRecharge(
       ad_id: null,
       channel: f.type,
       is_banlance: 0,
-      total_fen: fen,
+      total_fen: amount.fen,
       balance_fen: 0,
-      channel_fen: fen,
+      channel_fen: amount.fen,
       subject: '余额充值',
-      body: `充值${fenToYuan(fen)}元`,
+      body: `充值${fenToYuan(amount.fen)}元`,
     },
     now,
   );
@@ -312,17 +460,18 @@ const CREDIT_MEMO = {
 /**
  * Settles what a channel verified of a trade (a notify whose signature checked, or a query answer). The
  * order's state change is the claim: of any number of identical notifies at once, one credits. Every call is
- * recorded in channel_notifications with its outcome.
+ * recorded in channel_notifications with its outcome. `zone`: the zone of the ads' days (TIME_ZONE).
  */
 export async function settlePayment(
   db: Kysely<DB>,
   channel: Pick<PaymentChannel, 'code' | 'appId'>,
   facts: TradeFacts,
   now: number,
+  zone: string,
   onSettled?: (tx: Transaction<DB>) => Promise<void>,
 ): Promise<SettleOutcome> {
   const outcome = await db.transaction().execute(async (tx) => {
-    const outcome = await settleIn(tx, channel, facts, now);
+    const outcome = await settleIn(tx, channel, facts, now, zone);
     if (onSettled && isSettled(outcome)) await onSettled(tx);
     await tx
       .insertInto('channel_notifications')
@@ -335,11 +484,29 @@ export async function settlePayment(
 
 const isSettled = (o: SettleOutcome) => o === 'paid' || o === 'duplicate' || o === 'late' || o === 'changed';
 
+type AdRow = Selectable<DB['ads']>;
+
+/** The ad is still the one the order was for: not ended, not deleted, the same total. */
+const sameAd = (ad: AdRow, o: Order) =>
+  ad.deleted_at === null && ad.has_programme === 1 && !ad.is_off && Number(ad.days) * Number(ad.day_budget_fen) === o.total_fen;
+
+/**
+ * Whether a payment for an order that ended here can still pay its ad, as a press now could: the ad unpaid and
+ * unchanged, its start not past, no other order of it open, and the balance share spendable again.
+ */
+async function mayStillPay(tx: Transaction<DB>, ad: AdRow, o: Order, today: string): Promise<boolean> {
+  if (ad.pay_status === 1 || !sameAd(ad, o) || ad.start_date < today) return false;
+  const other = await tx.selectFrom('orders').select('id').where('ad_id', '=', ad.id).where('state', '=', 'open').executeTakeFirst();
+  if (other) return false;
+  return (await spendableIn(tx, o.member_id)) >= o.balance_fen;
+}
+
 async function settleIn(
   tx: Transaction<DB>,
   channel: Pick<PaymentChannel, 'code' | 'appId'>,
   facts: TradeFacts,
   now: number,
+  zone: string,
 ): Promise<SettleOutcome> {
   const o = await orderByNo(tx, facts.out_trade_no);
   if (!o) return 'unknown_order';
@@ -352,7 +519,7 @@ async function settleIn(
   // the claim: only the one whose update finds the order unpaid in the state it read goes on
   const claimed = await tx
     .updateTable('orders')
-    .set({ state: 'paid', paid_at: now, transaction_id: facts.transaction_id, updated_at: now })
+    .set({ state: 'paid', paid_at: now, transaction_id: facts.transaction_id, updated_at: now, recheck_at: null })
     .where('id', '=', o.id)
     .where('state', '=', o.state)
     .where('paid_at', 'is', null)
@@ -375,31 +542,24 @@ async function settleIn(
       ],
     });
 
+  const open = o.state === 'open';
   if (o.kind === 'recharge') {
     await credit('recharge', CHANNEL_LABEL[code]);
-    await setOutcome(tx, o.id, o.state === 'open' ? '' : 'late');
-    return o.state === 'open' ? 'paid' : 'late';
+    await setOutcome(tx, o.id, open ? '' : 'late');
+    return open ? 'paid' : 'late';
   }
 
-  if (o.state === 'open' && o.balance_fen > 0) await releaseHold(tx, o.member_id, o.balance_fen);
+  if (open && o.balance_fen > 0) await releaseHold(tx, o.member_id, o.balance_fen);
   const ad = await tx.selectFrom('ads').selectAll().where('id', '=', o.ad_id!).executeTakeFirstOrThrow();
   let outcome: 'paid' | 'duplicate' | 'late' | 'changed';
   if (ad.pay_status === 1) outcome = 'duplicate';
-  else if (o.state !== 'open') outcome = 'late';
-  else if (!ad.has_programme || ad.is_off || ad.days * ad.day_budget_fen !== o.total_fen) outcome = 'changed';
-  else outcome = 'paid';
+  else if (open) outcome = sameAd(ad, o) ? 'paid' : 'changed';
+  // an order that ended here and was paid there after all: it pays its ad when it still can
+  else outcome = (await mayStillPay(tx, ad, o, dayIn(zone, new Date(now)))) ? 'paid' : 'late';
 
   if (outcome === 'paid') {
     await credit('channel_payment', CHANNEL_LABEL[code]);
     await bookAdPayment(tx, ad.id, now);
-    // other presses of the same ad can no longer pay it
-    const others = await tx
-      .selectFrom('orders')
-      .select(['id', 'member_id', 'balance_fen'])
-      .where('ad_id', '=', ad.id)
-      .where('state', '=', 'open')
-      .execute();
-    for (const other of others) await expireOrder(tx, { ...other, balance_fen: Number(other.balance_fen) }, now);
   } else {
     await credit('payment_credit', `${ad.title}：${CREDIT_MEMO[outcome]}`);
     await sendMessage(tx, {
@@ -423,6 +583,7 @@ export async function queryAndSettle(
   services: Pick<Services, 'payments'>,
   outTradeNo: string,
   now: number,
+  zone: string,
   onSettled?: (tx: Transaction<DB>) => Promise<void>,
 ): Promise<{ channel_state: string }> {
   const o = await orderByNo(db, outTradeNo);
@@ -430,13 +591,13 @@ export async function queryAndSettle(
   if (!services.payments) throw refused.noChannel();
   const channel = channelOf(services.payments, o.channel);
   const facts = await channel.query(o.out_trade_no);
-  if (facts.state === 'paid') await settlePayment(db, channel, facts, now, onSettled);
+  if (facts.state === 'paid') await settlePayment(db, channel, facts, now, zone, onSettled);
   return { channel_state: facts.state };
 }
 
 /**
  * The app's word that a channel reported success (both notify calls). Answers only once the channel confirmed
- * the order paid: an open order is first asked about at the channel.
+ * the order paid: an unpaid order is first asked about at the channel.
  */
 export async function confirmOrder(
   db: Kysely<DB>,
@@ -445,13 +606,14 @@ export async function confirmOrder(
   kind: 'ad' | 'recharge',
   outTradeNo: string,
   now: number,
+  zone: string,
 ): Promise<string> {
   let o = await orderByNo(db, outTradeNo);
   if (!o || o.member_id !== memberId || o.kind !== kind) throw refused.noOrder();
   if (o.paid_at === null) {
     if (!payments) throw refused.pending();
     try {
-      await queryAndSettle(db, { payments }, outTradeNo, now);
+      await queryAndSettle(db, { payments }, outTradeNo, now, zone);
     } catch (e) {
       if (e instanceof ChannelError) throw refused.pending();
       throw e;
@@ -471,20 +633,49 @@ export async function confirmOrder(
 export const QUERY_AFTER_MS = 60_000;
 const BATCH = 100;
 
+export interface ReconcileCounts {
+  /** paid orders found and settled */
+  settled: number;
+  /** open orders ended on the channel's word */
+  expired: number;
+  /** ended orders asked about again */
+  rechecked: number;
+  /** ended orders asked about for the whole window without the channel's final word */
+  givenUp: number;
+}
+
+export interface ReconcileOptions {
+  now: () => number;
+  /** the zone of the ads' days */
+  zone: string;
+  onError?: (outTradeNo: string, err: unknown) => void;
+  /** an order the channel never called closed or paid within the window */
+  onGiveUp?: (outTradeNo: string) => void;
+}
+
 /**
- * One pass over the open orders: those older than a minute are asked about and settled when paid (pending
- * results, lost notifies); those past their expiry and not paid are closed at the channel, then expired and
- * their holds released. Safe in several processes at once: every change is the order's own claim.
+ * One pass over the orders the channels may still have something to say about. Open orders older than a minute
+ * are asked about and settled when paid (pending results, lost notifies); past their expiry they are closed at
+ * the channel and then expired, their holds released; one the channel cannot close stays open for the next
+ * pass. Orders that ended without the channel's final word are asked about again, ever more rarely, for
+ * RECHECK_WINDOW_MS, until it says closed or paid. Bounded: batches in id order. Safe in several processes at
+ * once: every change is the order's own conditional claim.
  */
-export async function reconcileOrders(
-  db: Kysely<DB>,
-  payments: PaymentChannels | null,
-  now: () => number,
-  onError?: (outTradeNo: string, err: unknown) => void,
-): Promise<{ settled: number; expired: number }> {
-  const counts = { settled: 0, expired: 0 };
-  let after = 0;
-  for (;;) {
+export async function reconcileOrders(db: Kysely<DB>, payments: PaymentChannels | null, opts: ReconcileOptions): Promise<ReconcileCounts> {
+  const counts: ReconcileCounts = { settled: 0, expired: 0, rechecked: 0, givenUp: 0 };
+  // without channels nothing can be asked, and nothing is given up
+  if (!payments) return counts;
+  const { zone } = opts;
+  const { now } = opts;
+  const guarded = async (outTradeNo: string, work: () => Promise<void>) => {
+    try {
+      await work();
+    } catch (err) {
+      opts.onError?.(outTradeNo, err);
+    }
+  };
+
+  for (let after = 0; ;) {
     const batch = await db
       .selectFrom('orders')
       .select(['id', 'out_trade_no', 'member_id', 'channel', 'balance_fen', 'expires_at'])
@@ -494,33 +685,78 @@ export async function reconcileOrders(
       .orderBy('id')
       .limit(BATCH)
       .execute();
-    if (batch.length === 0) return counts;
+    if (batch.length === 0) break;
     after = batch[batch.length - 1]!.id;
-    for (const o of batch) {
-      try {
-        let facts: TradeFacts | null = null;
-        if (payments) {
-          const channel = channelOf(payments, o.channel);
-          facts = await channel.query(o.out_trade_no).catch((e: unknown) => {
-            if (e instanceof ChannelError) return null;
-            throw e;
-          });
-          if (facts?.state === 'paid') {
-            if (isSettled(await settlePayment(db, channel, facts, now()))) counts.settled++;
-            continue;
-          }
+    for (const row of batch) {
+      const o = orderOf(row);
+      await guarded(o.out_trade_no, async () => {
+        const channel = channelOf(payments, o.channel);
+        const facts = await channel.query(o.out_trade_no).catch(unlessChannelError<TradeFacts>);
+        if (facts?.state === 'paid') {
+          if (isSettled(await settlePayment(db, channel, facts, now(), zone))) counts.settled++;
+          return;
         }
-        if (Number(o.expires_at) > now()) continue;
-        await closeAtChannel(payments, [o]);
-        const done = await db
-          .transaction()
-          .execute((tx) => expireOrder(tx, { id: o.id, member_id: o.member_id, balance_fen: Number(o.balance_fen) }, now()));
-        if (done) counts.expired++;
-      } catch (err) {
-        onError?.(o.out_trade_no, err);
-      }
+        if (o.expires_at > now()) return;
+        const closedThere = facts?.state === 'closed';
+        if (!closedThere) {
+          const closed = await channel.close(o.out_trade_no).then(
+            () => true,
+            (e: unknown) => unlessChannelError<boolean>(e) ?? false,
+          );
+          // refused or unreachable, and not known to have no such trade: perhaps paid meanwhile, asked again next pass
+          if (!closed && facts?.state !== 'unknown') return;
+        }
+        if (await db.transaction().execute((tx) => expireOrder(tx, o, now(), closedThere))) counts.expired++;
+      });
     }
   }
+
+  for (let after = 0; ;) {
+    const batch = await db
+      .selectFrom('orders')
+      .select(['id', 'out_trade_no', 'channel', 'closed_at', 'recheck_at'])
+      .where('recheck_at', '<=', now())
+      .where('id', '>', after)
+      .orderBy('id')
+      .limit(BATCH)
+      .execute();
+    if (batch.length === 0) break;
+    after = batch[batch.length - 1]!.id;
+    for (const row of batch) {
+      const o = orderOf(row);
+      await guarded(o.out_trade_no, async () => {
+        const at = now();
+        const endedAt = o.closed_at ?? at;
+        const over = at - endedAt >= RECHECK_WINDOW_MS;
+        // the claim: of several processes, the one that moves the time on asks
+        const claimed = await db
+          .updateTable('orders')
+          .set({ recheck_at: over ? null : nextRecheck(endedAt, at) })
+          .where('id', '=', o.id)
+          .where('recheck_at', '=', o.recheck_at!)
+          .where('paid_at', 'is', null)
+          .executeTakeFirst();
+        if (Number(claimed.numUpdatedRows) !== 1) return;
+        if (over) {
+          counts.givenUp++;
+          opts.onGiveUp?.(o.out_trade_no);
+          return;
+        }
+        counts.rechecked++;
+        const channel = channelOf(payments, o.channel);
+        const facts = await channel.query(o.out_trade_no).catch(unlessChannelError<TradeFacts>);
+        if (facts?.state === 'paid') {
+          if (isSettled(await settlePayment(db, channel, facts, now(), zone))) counts.settled++;
+        } else if (facts?.state === 'closed') {
+          await db.updateTable('orders').set({ recheck_at: null }).where('id', '=', o.id).where('paid_at', 'is', null).execute();
+        } else if (facts?.state === 'open') {
+          // payable there again (opened after our close found nothing): closed now, still asked about later
+          await channel.close(o.out_trade_no).catch(unlessChannelError<void>);
+        }
+      });
+    }
+  }
+  return counts;
 }
 
 /** A notify whose signature did not verify: recorded, nothing else. */

@@ -11,7 +11,7 @@ export const consoleRoutes: Route[] = [
   route(endpoints.adList, async ({ db, member, form }) => okList(await myAds(db, member.id, form.type))),
 
   route(endpoints.adDelete, async ({ db, services, cfg, member, form }) => {
-    await deleteAd(db, services.payments, member.id, form.ad_id, cfg.now().getTime());
+    await deleteAd(db, services.payments, member.id, form.ad_id, cfg.now().getTime(), cfg.timeZone);
     return ok({ message: '删除成功' }, '删除成功');
   }),
 

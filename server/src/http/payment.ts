@@ -6,13 +6,13 @@ import { confirmOrder, openRecharge, payAd, wxPrepayOf } from '../domain/orders.
 export const paymentRoutes = [
   route(endpoints.adPay, async ({ db, cfg, services, member, form }) => {
     const now = cfg.now();
-    const info = await payAd(db, services.payments, member.id, form, dayIn(cfg.timeZone, now), now.getTime());
+    const info = await payAd(db, services.payments, member.id, form, dayIn(cfg.timeZone, now), now.getTime(), cfg.timeZone);
     // paid from the balance: no order information, the app shows the success at once
     return info ? { ...ok(undefined, '订单已创建'), datas: info } : ok(undefined, '支付成功');
   }),
 
   route(endpoints.adPayNotify, async ({ db, cfg, services, member, form }) =>
-    ok(undefined, await confirmOrder(db, services.payments, member.id, 'ad', form.out_trade_no, cfg.now().getTime())),
+    ok(undefined, await confirmOrder(db, services.payments, member.id, 'ad', form.out_trade_no, cfg.now().getTime(), cfg.timeZone)),
   ),
 
   route(endpoints.payOrderInfo, async ({ db, cfg, services, member, form }) => ({
@@ -28,6 +28,6 @@ export const paymentRoutes = [
   ),
 
   route(endpoints.rechargeNotify, async ({ db, cfg, services, member, form }) =>
-    ok(undefined, await confirmOrder(db, services.payments, member.id, 'recharge', form.out_trade_no, cfg.now().getTime())),
+    ok(undefined, await confirmOrder(db, services.payments, member.id, 'recharge', form.out_trade_no, cfg.now().getTime(), cfg.timeZone)),
   ),
 ];

@@ -291,7 +291,7 @@ export const financeHandlers: Handlers<FinanceCall> = {
       appendAudit(tx, { operatorId: op.id, action, entity: 'order', entityId: outTradeNo, before: was, after, now: ctx.now });
     let answer: { channel_state: string };
     try {
-      answer = await queryAndSettle(ctx.db, ctx.services, outTradeNo, ctx.now, async (tx) =>
+      answer = await queryAndSettle(ctx.db, ctx.services, outTradeNo, ctx.now, ctx.cfg.timeZone, async (tx) =>
         audit(tx, 'settle', await orderRow(tx, outTradeNo)),
       );
     } catch (e) {

@@ -7,6 +7,7 @@ import { feed } from './0004_feed.js';
 import { publishing } from './0005_publishing.js';
 import { payment } from './0006_payment.js';
 import { support } from './0007_support.js';
+import { orderRecheck } from './0008_order_recheck.js';
 
 /** One ordered set for both databases, one file per migration; a migration never changes once released. */
 export function migrations(dialect: Dialect): Record<string, Migration> {
@@ -18,6 +19,7 @@ export function migrations(dialect: Dialect): Record<string, Migration> {
     '0005_publishing': publishing(dialect),
     '0006_payment': payment(dialect),
     '0007_support': support(dialect),
+    '0008_order_recheck': orderRecheck(),
   };
 }
 

@@ -46,7 +46,7 @@ export async function notifyRoutes(app: FastifyInstance, opts: { db: Kysely<DB>;
           req.log.warn({ channel: name, problem: reading.problem }, 'channel notify not believed');
           outcome = reading.problem;
         } else {
-          const settled = await settlePayment(db, channel, reading.facts, now);
+          const settled = await settlePayment(db, channel, reading.facts, now, cfg.timeZone);
           if (settled !== 'paid' && settled !== 'already')
             req.log.warn({ outcome: settled, out_trade_no: reading.facts.out_trade_no }, 'channel notify not settled as paid');
           outcome = TAKEN.includes(settled) ? 'taken' : 'again';

@@ -157,7 +157,12 @@ describe('recharge amount', () => {
     ['-1', false],
     ['.5', false],
     ['1e3', false],
+    ['50000.00', true],
+    ['99999999999999999999', false],
   ])('%s', (text, ok) => {
     expect(rechargeAmountProblem(text)).toBe(ok ? undefined : '输入的金额有误或小于0.01元钱');
+  });
+  test.each(['50000.01', '9999999999999'])('%s is past the single recharge', (text) => {
+    expect(rechargeAmountProblem(text)).toBe('单次充值不能超过50000.00元');
   });
 });

@@ -79,6 +79,41 @@ describe('the reward rules, in their order', () => {
     ['an empty shown input counts 0 in the sum', { offersDownload: true, download_pay: '2', share_pay: '', day_budget: '2' }, undefined],
     ['budget below a share-only reward', { share_pay: '5', day_budget: '4.99' }, '每天金额不能小于计费金额'],
     ['rewards with three decimals still compared as numbers', { share_pay: '0.505', day_budget: '0.5' }, '每天金额不能小于计费金额'],
+    // each amount's maximum, and the order's once the days are known
+    ['a price at its maximum', { share_pay: '1000', day_budget: '1000' }, undefined],
+    ['a share price one fen past it', { share_pay: '1000.01', day_budget: '2000' }, '分享有钱不能超过1000.00元'],
+    [
+      'a click price past it, named by its row',
+      { offersClick: true, click_pay: '1000.01', share_pay: '0', day_budget: '2000' },
+      '点赞有礼不能超过1000.00元',
+    ],
+    [
+      'a download price past it',
+      { offersDownload: true, download_pay: '5000', share_pay: '0', day_budget: '6000' },
+      '下载有钱不能超过1000.00元',
+    ],
+    [
+      'a price too long to read in fen is too large, not 0',
+      { share_pay: '99999999999999999999', day_budget: '100000' },
+      '分享有钱不能超过1000.00元',
+    ],
+    ['a hidden price past the maximum counts 0', { click_pay: '5000', share_pay: '0.5' }, undefined],
+    [
+      'a price past its maximum is named before a budget below the prices',
+      { share_pay: '2000', day_budget: '1' },
+      '分享有钱不能超过1000.00元',
+    ],
+    ['a budget at its maximum', { share_pay: '0.5', day_budget: '100000.00' }, undefined],
+    ['a budget one fen past it', { share_pay: '0.5', day_budget: '100000.01' }, '每天金额不能超过100000.00元'],
+    ['a budget too long to read in fen', { share_pay: '0.5', day_budget: '99999999999999999999' }, '每天金额不能超过100000.00元'],
+    ['10 days at the largest order', { share_pay: '0.5', day_budget: '100000', days: 10 }, undefined],
+    ['11 days past it', { share_pay: '0.5', day_budget: '100000', days: 11 }, '订单金额不能超过1000000.00元，请减少投放天数或每天金额'],
+    [
+      'one fen a day too much over 365 days',
+      { share_pay: '0.5', day_budget: '2739.73', days: 365 },
+      '订单金额不能超过1000000.00元，请减少投放天数或每天金额',
+    ],
+    ['the most a day over 365 days', { share_pay: '0.5', day_budget: '2739.72', days: 365 }, undefined],
   ])('%s', (_name, change, message) => {
     expect(rewardProblem({ ...base, ...change })).toBe(message);
   });

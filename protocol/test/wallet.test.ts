@@ -25,6 +25,12 @@ describe('withdrawal checks, in order', () => {
     ['100.01', '100.00', '10', '提现金额不能大于余额'],
     ['9.99', '100.00', '10', '提现金额不能小于10元'],
     ['5', '3.00', '10', '提现金额不能大于余额'],
+    // the single withdrawal's maximum, named before the balance
+    ['50000', '60000.00', '10', undefined],
+    ['50000.01', '60000.00', '10', '单次提现不能超过50000.00元'],
+    ['50000.01', '100.00', '10', '单次提现不能超过50000.00元'],
+    // too long to be read as an amount at all
+    ['99999999999999999999', '100.00', '10', '请输入正确的数字'],
   ])('%s of %s (minimum %s)', (amount, balance, minimum, message) => {
     expect(withdrawProblem(amount, balance, minimum)).toBe(message);
   });

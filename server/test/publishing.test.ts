@@ -11,6 +11,7 @@ import { clockIn } from '../src/domain/targeting.js';
 import { writeSetting } from '../src/domain/settings.js';
 import { bookAdPayment } from '../src/domain/publishing.js';
 import { approveAd, rejectAd } from '../src/domain/reviews.js';
+import { OperatorClient } from './operator-client.js';
 
 const fixture = (name: string) => fs.readFileSync(new URL(`./fixtures/${name}`, import.meta.url));
 const demoVideo = () => fs.readFileSync(new URL('../assets/demo/demo-video.mp4', import.meta.url));
@@ -52,6 +53,7 @@ const NO_AD = '广告不存在';
 const LOCKED = '广告正在审核或投放中，不能修改';
 const PAID_MONEY = '广告已付款，修改投放日期或金额请在广告详情中修改投放方案';
 const PRICE = '请输入正确的价格！';
+const ORDER_MAX = '订单金额不能超过1000000.00元，请减少投放天数或每天金额';
 
 type Form = Record<string, string | number>;
 
@@ -547,6 +549,15 @@ describe.each(backends())('publishing on %s', (backend) => {
       ['a share price of 0.3 beside a click price', () => ({ share_pay: '0.30' }), '分享有钱最低0.5元'],
       ['a budget below the prices', () => ({ day_budget: '0.99' }), '每天金额不能小于计费金额'],
       ['a budget equal to the prices', () => ({ day_budget: '1' }), null],
+      // the largest amounts: ten days (the default dates) at the largest day budget is the largest order
+      ['the largest budget over ten days', () => ({ day_budget: '100000.00', share_pay: '1000' }), null, { day_budget_fen: 10_000_000 }],
+      ['a budget one fen past its maximum', () => ({ day_budget: '100000.01' }), '每天金额不能超过100000.00元'],
+      ['a budget too long to be read', () => ({ day_budget: '99999999999999999999' }), '每天金额不能超过100000.00元'],
+      ['a budget of 1000 yuan in 20 digits', () => ({ day_budget: '00000000000000001000' }), PRICE],
+      ['a share price one fen past its maximum', () => ({ share_pay: '1000.01', day_budget: '2000' }), '分享有钱不能超过1000.00元'],
+      ['a click price too long to be read', () => ({ click_pay: '99999999999999999999' }), '点赞有礼不能超过1000.00元'],
+      ['a share price of 1 yuan in 20 digits', () => ({ share_pay: '00000000000000000001' }), PRICE],
+      ['eleven days at the largest budget', () => ({ day_budget: '100000', date_end: shift(today, 10) }), ORDER_MAX],
       ['a district', () => ({ district: '武侯区' }), null],
       ['a city without districts', () => ({ province: '广东省', city: '东莞市' }), null],
       ['a city in another spelling', () => ({ city: '成都' }), null, { city: '成都市', region_key: '四川省/成都市' }],
@@ -654,6 +665,22 @@ describe.each(backends())('publishing on %s', (backend) => {
       await s.db.updateTable('config_lists').set({ label: income }).where('keyword', '=', 'income').where('item_id', '=', 3).execute();
     });
 
+    test('a saved programme is never kept silently: an unreadable or oversized amount is refused and nothing changes', async () => {
+      const id = await routineAd(me.key, {}, { day_budget: '10.00', click_pay: '0.50', share_pay: '0.50' });
+      const before = await adRow(id);
+      const cases: [Form, string][] = [
+        [{ day_budget: '99999999999999999999' }, '每天金额不能超过100000.00元'],
+        [{ day_budget: '00000000000000000012' }, PRICE],
+        [{ day_budget: '123456' }, '每天金额不能超过100000.00元'],
+        [{ click_pay: '99999999999999999999' }, '点赞有礼不能超过1000.00元'],
+        [{ share_pay: '00000000000000000002' }, PRICE],
+        [{ day_budget: '50000', date_end: shift(today, 29) }, ORDER_MAX],
+      ];
+      for (const [change, message] of cases)
+        expect([change, await save(programme(me.key, id, change))]).toEqual([change, { status: Status.REFUSED, message }]);
+      expect(await adRow(id)).toEqual(before);
+    });
+
     test('a price of an action the ad does not offer is stored as 0', async () => {
       const id = await routineAd(me.key, {}, { download_pay: '5.00', day_budget: '10' });
       const row = await adRow(id);
@@ -708,6 +735,38 @@ describe.each(backends())('publishing on %s', (backend) => {
 
   describe('banner and start-screen programmes', () => {
     test.each([
+      ['save-ad-banner', 'create-ad-banner', 'banner_ad_price'],
+      ['save-ad-ad', 'create-ad-ad', 'screen_ad_price'],
+    ] as const)(
+      '%s: days × the day price is one order, bounded; so is the day price the operator sets',
+      async (savePath, createPath, setting) => {
+        const picture = savePath === 'save-ad-banner' ? media.banner : media.screen;
+        const id = await created(dayForm(me.key, picture), `interface/sender/${createPath}`);
+        const path = `interface/sender/${savePath}`;
+        const dates = (days: number) => ({ key: me.key, ad_id: id, date_start: today, date_end: shift(today, days - 1) });
+        const admin = await facts.seedOperator(s.db, { role: 'admin' });
+        const console = new OperatorClient(s.url);
+        await console.login(admin.name, admin.password);
+        const label = setting === 'banner_ad_price' ? '首页轮播广告日价' : '启动页广告日价';
+        for (const [value, error] of [
+          ['100000.01', `${label}不能超过100000.00元`],
+          ['99999999999999999999', '请输入正确的金额（元，最多两位小数）'],
+        ])
+          expect(await console.call('settingSave', { name: setting, value })).toMatchObject({ http: 400, body: { error } });
+        await console.ok('settingSave', { name: setting, value: '100000' });
+        expect(await saved(dates(10), path)).toBe(id);
+        expect(await adRow(id)).toMatchObject({ day_budget_fen: 10_000_000, days: 10 });
+        expect(await save(dates(11), path)).toEqual({ status: Status.REFUSED, message: ORDER_MAX });
+        expect(await adRow(id)).toMatchObject({ days: 10 });
+        // a price stored before the bound sells nothing rather than an order past it
+        await writeSetting(s.db, setting, 100000.01);
+        expect(await save(dates(1), path)).toEqual({ status: Status.REFUSED, message: '系统繁忙,请稍后再试' });
+        expect(await adRow(id)).toMatchObject({ days: 10 });
+        await writeSetting(s.db, setting, 30);
+      },
+    );
+
+    test.each([
       ['banner', 'create-ad-banner', 'save-ad-banner', 'banner_ad_price'],
       ['start-screen', 'create-ad-ad', 'save-ad-ad', 'screen_ad_price'],
     ] as const)('%s: the day price of the setting, dates checked, paid dates kept', async (kind, createPath, savePath, setting) => {
@@ -753,6 +812,53 @@ describe.each(backends())('publishing on %s', (backend) => {
   });
 
   describe('payment booking', () => {
+    test('a programme stored past the largest order (before the bound) is refused at payment, nothing moved', async () => {
+      const m = await publisher();
+      const cover = await png(m.key, 720, 360);
+      const id = await created(routineForm(m.key, { ad_img_key: cover, content_key_1: cover }));
+      await saved(programme(m.key, id, { date_end: shift(today, 9), day_budget: '100000' }));
+      await s.db.updateTable('ads').set({ days: 11 }).where('id', '=', id).execute();
+      await facts.seedBalance(s.db, m.id, 200_000_000);
+      await expect(s.db.transaction().execute((tx) => bookAdPayment(tx, id, Date.now()))).rejects.toThrow(ORDER_MAX);
+      expect(await adRow(id)).toMatchObject({ pay_status: 2, paid_fen: 0 });
+      expect(await memberBalance(s.db, m.id)).toBe(200_000_000);
+      expect(await balanceOf(s.db, `ad:${id}`)).toBe(0);
+    });
+
+    test('payments, refunds and pays again within one millisecond: every reference is its own, none from the clock', async () => {
+      const m = await publisher();
+      const cover = await png(m.key, 720, 360);
+      const reviewer = await facts.seedOperator(s.db, { role: 'reviewer' });
+      const id = await created(routineForm(m.key, { ad_img_key: cover, content_key_1: cover }));
+      await saved(programme(m.key, id, { date_end: shift(today, 1), day_budget: '5' }));
+      const at = Date.now();
+      for (let round = 0; round < 3; round++) {
+        expect(await facts.seedPayAd(s.db, id, at)).toBe(1000);
+        await expect(facts.seedPayAd(s.db, id, at)).rejects.toThrow('该广告已支付');
+        await expect(s.db.transaction().execute((tx) => bookAdPayment(tx, id, at))).rejects.toThrow('该广告已支付');
+        if (round < 2) await s.db.transaction().execute((tx) => rejectAd(tx, id, '图片不清晰', reviewer.id, at));
+      }
+      const lines = await s.db
+        .selectFrom('ledger_transactions as t')
+        .innerJoin('ledger_entries as e', 'e.transaction_id', 't.id')
+        .innerJoin('ledger_accounts as a', 'a.id', 'e.account_id')
+        .select(['t.kind', 't.ref'])
+        .where('a.code', '=', `member:${m.id}`)
+        .orderBy('t.id')
+        .execute();
+      expect(lines).toEqual([
+        { kind: 'recharge', ref: `seed:pay:${id}:1` },
+        { kind: 'ad_payment', ref: `ad:${id}:pay:1` },
+        { kind: 'ad_review_refund', ref: `ad:${id}:refund:1` },
+        { kind: 'ad_payment', ref: `ad:${id}:pay:2` },
+        { kind: 'ad_review_refund', ref: `ad:${id}:refund:2` },
+        { kind: 'ad_payment', ref: `ad:${id}:pay:3` },
+      ]);
+      expect(await memberBalance(s.db, m.id)).toBe(0);
+      expect(await balanceOf(s.db, `ad:${id}`)).toBe(1000);
+      await checkLedgerInvariants(s.db);
+    });
+
     test('pays days × day budget from the balance once; a second payment and a short balance are refused', async () => {
       const m = await publisher();
       const cover = await png(m.key, 720, 360);

@@ -17,13 +17,15 @@ export function cheapHash(password: string): string {
   return `scrypt$${N}$8$1$${salt.toString('base64')}$${key.toString('base64')}`;
 }
 
-let creditSeq = 0;
-/** Money into a member's balance from the seed clearing account, as a recharge is booked. */
+/**
+ * Money into a member's balance from the seed clearing account, as a recharge is booked. It answers to no order,
+ * so it carries no reference (a reference must never repeat, and neither the clock nor a counter of this
+ * process can promise that).
+ */
 export async function credit(db: Kysely<DB>, memberId: number, fen: number, now = Date.now(), memo = '充值') {
   await db.transaction().execute((tx) =>
     postTransaction(tx, {
       kind: 'recharge',
-      ref: `seed:credit:${memberId}:${++creditSeq}:${now}`,
       memo,
       now,
       entries: [

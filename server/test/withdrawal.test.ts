@@ -46,6 +46,8 @@ describe.each(backends())('withdrawals on %s', (backend) => {
       ['in exponent form', {}, '1e3', PAY_PASSWORD, { status: Status.REFUSED, message: '请输入正确的数字' }],
       ['with a sign', {}, '-20', PAY_PASSWORD, { status: Status.REFUSED, message: '请输入正确的数字' }],
       ['with no amount', {}, '', PAY_PASSWORD, { status: Status.REFUSED, message: '请输入正确的数字' }],
+      // too long to be an amount: refused as unreadable, never stored as nothing
+      ['with twenty digits', {}, '99999999999999999999', PAY_PASSWORD, { status: Status.REFUSED, message: '请输入正确的数字' }],
       ['above the balance by one fen', {}, '100.01', PAY_PASSWORD, { status: Status.REFUSED, message: '提现金额不能大于余额' }],
       ['below the minimum by one fen', {}, '9.99', PAY_PASSWORD, { status: Status.REFUSED, message: '提现金额不能小于10元' }],
     ];
@@ -54,6 +56,17 @@ describe.each(backends())('withdrawals on %s', (backend) => {
       expect((await apply(m.key, money, password)).body).toEqual(answer);
       expect(await spendable(m.id)).toBe(10000);
       expect(await withdrawalsOf(m.id)).toEqual([]);
+    });
+
+    test('one withdrawal takes at most 50000.00, however much the balance holds', async () => {
+      const m = await seedWalletMember(s.db, { balanceFen: 8_000_000 });
+      for (const money of ['50000.01', '9999999999999'])
+        expect((await apply(m.key, money)).body).toEqual({ status: Status.REFUSED, message: '单次提现不能超过50000.00元' });
+      expect(await withdrawalsOf(m.id)).toEqual([]);
+      expect(await spendable(m.id)).toBe(8_000_000);
+      expect((await apply(m.key, '50000')).body).toMatchObject({ status: Status.OK });
+      expect((await withdrawalsOf(m.id)).map((w) => Number(w.amount_fen))).toEqual([5_000_000]);
+      expect(await spendable(m.id)).toBe(3_000_000);
     });
 
     test('with no minimum set, a zero amount is still refused', async () => {

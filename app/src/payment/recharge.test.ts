@@ -112,6 +112,17 @@ describe('the amount and the channel', () => {
     expect(lastToast()).toBe(passes ? '稍后' : '输入的金额有误或小于0.01元钱');
   });
 
+  test.each([
+    ['50000.00', undefined],
+    ['50000.01', '单次充值不能超过50000.00元'],
+    ['99999999999999999999', '输入的金额有误或小于0.01元钱'],
+  ])('the amount %s against the single recharge', async (amount, problem) => {
+    await open(purseKey, { [ORDER]: { status: 0, message: '稍后' } });
+    await pay(amount);
+    expect(server.to(ORDER)).toHaveLength(problem ? 0 : 1);
+    expect(toasts()).toEqual([problem ?? '稍后']);
+  });
+
   test('the clear button shows with text and empties the field', async () => {
     await open(purseKey);
     expect($(at('recharge-clear')).style.display).toBe('none');

@@ -136,6 +136,25 @@ describe.each(kinds)('$name', (kind) => {
     },
   );
 
+  test.each([
+    // 7 days at the largest day price is 700000.00: within the largest order
+    [100000, '2030-03-01', '2030-03-07', undefined],
+    [100000, '2030-03-01', '2030-03-11', '订单金额不能超过1000000.00元，请减少投放天数或每天金额'],
+    ['12.50', '2030-01-01', '2032-12-31', undefined],
+    [1000, '2030-01-01', '2032-12-31', '订单金额不能超过1000000.00元，请减少投放天数或每天金额'],
+  ])('at a day price of %s, %s to %s: the order is refused past its maximum before any call', async (price, start, end, refusal) => {
+    await open(kind, { [PRICE]: { status: 1, data: price } });
+    if (name === 'programme_index') invoke({ win: 'programme_index' }, 'choose_date', start, end);
+    else invoke({ win: 'programme_ad' }, 'choose_date', start, end);
+    await settle();
+    await click(at(kind, '.sc-footer-btn'));
+    if (refusal) {
+      expect(toasts()).toEqual([refusal]);
+      expect(server.to(save)).toEqual([]);
+      expect(stack()).toEqual(['main', name]);
+    } else expect(server.to(save)).toHaveLength(1);
+  });
+
   test('an ad without a programme empties the stored hours', async () => {
     setItem('time_start', '09:00');
     setItem('time_end', '10:00');

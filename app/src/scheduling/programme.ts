@@ -145,7 +145,7 @@ export function loadRoutine(before: RoutineState, record: AdRecord, notPaid: boo
   return { state, storage, amountPaid: text(p.amount), crowdChosen: true, footer: notPaid ? '支付' : '修改' };
 }
 
-/** The save checks 1–9 in order; the first failure's message, or undefined. */
+/** The save checks 1–9 in order, with the amounts' maximums and the order's; the first failure's message, or undefined. */
 export function routineSaveProblem(s: RoutineState): string | undefined {
   if (!isPriceText(s.dayBudget)) return '请输入正确的价格！';
   if ([s.adId, s.dateStart, s.dateEnd, s.timeStart, s.timeEnd, s.dayBudget].some((v) => v === '')) return '请输入完整信息';
@@ -158,6 +158,8 @@ export function routineSaveProblem(s: RoutineState): string | undefined {
     share_pay: s.share,
     offersClick: s.offersClick,
     offersDownload: s.offersDownload,
+    // the shown dates are one order of days × the day budget
+    days: programmeDays(s.dateStart, s.dateEnd),
   });
 }
 

@@ -159,6 +159,17 @@ describe('the routine programme screen', () => {
       { click: '', download: '', share: '', budget: '5' },
       '请最少填写1种计费',
     ],
+    // the largest amounts, over the ten days chosen
+    ['ten days at the largest budget', {}, { share: '1000', budget: '100000' }, undefined],
+    ['a budget one fen past its maximum', {}, { share: '0.5', budget: '100000.01' }, '每天金额不能超过100000.00元'],
+    ['a budget too long to be read', {}, { share: '0.5', budget: '99999999999999999999' }, '每天金额不能超过100000.00元'],
+    ['a share one fen past its maximum', {}, { share: '1000.01', budget: '2000' }, '分享有钱不能超过1000.00元'],
+    [
+      'a shown click past its maximum',
+      { ad_url: 'https://a.example/p' },
+      { click: '5000', share: '0', budget: '6000' },
+      '点赞有礼不能超过1000.00元',
+    ],
   ])('rewards: %s', async (_name, links, inputs, message) => {
     await openProgramme({ ad_id: 7 }, { [AD_DATA]: record(links) });
     await chooseDates();
@@ -249,6 +260,19 @@ describe('the routine programme screen', () => {
       ['share_pay', '0.00'],
       ['pay_password', ''],
     ]);
+  });
+
+  test('days × day budget past the largest order is refused before any call', async () => {
+    await openProgramme({ ad_id: 7 }, { [AD_DATA]: record() });
+    type(at('.sc-budget'), '100000');
+    type(at('.sc-share'), '0.5');
+    await chooseDates('2030-01-01', '2030-01-11');
+    await save();
+    expect(toasts()).toEqual(['订单金额不能超过1000000.00元，请减少投放天数或每天金额']);
+    // a day fewer is the largest order itself
+    await chooseDates('2030-01-01', '2030-01-10');
+    await save();
+    expect(server.to(SAVE)).toHaveLength(1);
   });
 
   test('a programme without a crowd leaves the crowd keys alone; an ad without one empties the stored dates', async () => {
@@ -463,6 +487,16 @@ describe('the re-release variant', () => {
     expect(server.to(RELEASE)[0].field('pay_password')).toBe('');
   });
 
+  test('a new total past the largest order is refused before the pay password is asked', async () => {
+    await open();
+    type(at('.sc-budget'), '100000');
+    await chooseDates('2016-05-01', '2016-05-11');
+    await save();
+    expect(toasts()).toEqual(['订单金额不能超过1000000.00元，请减少投放天数或每天金额']);
+    expect(document.querySelector('.tv-prompt, .tv-confirm')).toBeNull();
+    expect(server.to(RELEASE)).toEqual([]);
+  });
+
   test.each([
     ['确定', 1],
     ['取消', 0],
@@ -478,5 +512,19 @@ describe('the re-release variant', () => {
     [...document.querySelectorAll<HTMLElement>('.tv-confirm .van-button')].find((b) => b.textContent === button)!.click();
     await settle(20);
     expect(server.to(RELEASE)).toHaveLength(posts);
+  });
+
+  test('a lower total the server refuses (below what was spent) shows its message and keeps the values', async () => {
+    const refusal = '该广告已消耗40.00元，修改后的投放总金额不能少于40.00元';
+    await openProgramme({ ad_id: 7, type: 'release_edit' }, { [AD_DATA]: running, [RELEASE]: { status: 0, message: refusal } });
+    type(at('.sc-budget'), '3');
+    await save();
+    await until(() => document.querySelector('.tv-confirm .van-dialog__message'));
+    [...document.querySelectorAll<HTMLElement>('.tv-confirm .van-button')].find((b) => b.textContent === '确定')!.click();
+    await until(() => server.to(RELEASE).length === 1);
+    await settle();
+    expect(lastToast()).toBe(refusal);
+    expect(stack()).toEqual(['main', 'programme_routine']);
+    expect($<HTMLInputElement>(at('.sc-budget')).value).toBe('3');
   });
 });

@@ -1,6 +1,6 @@
 /** Settlement, recharge and channel rules the app and the server both follow. */
 import { fenToYuan, yuanToFen } from './money.js';
-import { AMOUNT_MAX_FEN } from './amounts.js';
+import { AMOUNT_MAX_FEN, amountTooLargeMessage, readAmount } from './amounts.js';
 
 /** Pay channel codes as ad-pay and payorderinfo take them in `type`. */
 export const PayChannel = { balance: 0, alipay: 4, wxpay: 5 } as const;
@@ -16,10 +16,11 @@ export const ORDER_TTL_MS = 30 * 60_000;
 /** The largest recharge the server takes in one order, in fen. */
 export const RECHARGE_MAX_FEN = AMOUNT_MAX_FEN.recharge;
 
-/** The recharge screen's amount check; the server repeats it and adds its maximum. */
+/** The recharge screen's amount check, its maximum included; the server repeats it. */
 export function rechargeAmountProblem(text: string): string | undefined {
-  const fen = isAmountText(text) ? yuanToFen(text) : undefined;
-  if (fen === undefined || fen < 1) return '输入的金额有误或小于0.01元钱';
+  const amount = readAmount(text, 'recharge');
+  if (!amount.ok && amount.problem === 'tooLarge') return amountTooLargeMessage('recharge');
+  if (!amount.ok || amount.fen < 1) return '输入的金额有误或小于0.01元钱';
   return undefined;
 }
 

@@ -1,5 +1,6 @@
 /** Programme rules: prices, budgets, dates and hours, the crowd; the app checks them first, the server again. */
 import { yuanToFen } from './money.js';
+import { AMOUNT_MAX_FEN, amountTooLargeMessage, orderTotal } from './amounts.js';
 import { daysCounted } from './dates.js';
 
 /** One or more digits, optionally a point and one or two digits. */
@@ -19,11 +20,17 @@ export interface RoutineMoneyInput {
   /** whether the click and download rows are shown (the ad offers them) */
   offersClick: boolean;
   offersDownload: boolean;
+  /** the programme's day count once its dates are known: days × day budget is one order, bounded as such */
+  days?: number;
 }
+
+// a maximum in fen as the yuan number typed texts are compared with (exact: whole yuan)
+const maxYuan = (kind: 'dayBudget' | 'price') => AMOUNT_MAX_FEN[kind] / 100;
 
 /**
  * The money rules of the routine programme, in the order the screen checks them after the dates
- * (rules 5 to 9); the first failure's message, or undefined.
+ * (rules 5 to 9, each amount's maximum before the budget is compared with the prices, the order's last);
+ * the first failure's message, or undefined.
  */
 export function rewardProblem(p: RoutineMoneyInput): string | undefined {
   if (p.click_pay === '' && p.download_pay === '' && p.share_pay === '') return '请最少填写1种计费';
@@ -34,6 +41,11 @@ export function rewardProblem(p: RoutineMoneyInput): string | undefined {
   if (p.offersDownload && !(download >= 1)) return '下载有钱最低1元';
   if (!p.offersClick && !p.offersDownload && !(share >= 0.5)) return '分享有钱最低0.5元';
   if (share > 0 && share < 0.5) return '分享有钱最低0.5元';
+  // compared as numbers like the minimums, so a price too long to be read in fen is too large, not unreadable
+  if (p.offersClick && click > maxYuan('price')) return amountTooLargeMessage('price', '点赞有礼');
+  if (p.offersDownload && download > maxYuan('price')) return amountTooLargeMessage('price', '下载有钱');
+  if (share > maxYuan('price')) return amountTooLargeMessage('price', '分享有钱');
+  if (Number(p.day_budget) > maxYuan('dayBudget')) return amountTooLargeMessage('dayBudget');
   const sum = (p.offersClick ? click : 0) + (p.offersDownload ? download : 0) + share;
   // compared in fen where the texts allow it, so 0.1 + 0.2 is not above 0.3
   const fen = (v: string) => (v.trim() === '' ? 0 : yuanToFen(v));
@@ -42,6 +54,10 @@ export function rewardProblem(p: RoutineMoneyInput): string | undefined {
   if (budget !== undefined && parts.every((x) => x !== undefined)) {
     if (budget < parts.reduce<number>((a, b) => a + (b as number), 0)) return '每天金额不能小于计费金额';
   } else if (Number(p.day_budget) < sum) return '每天金额不能小于计费金额';
+  if (p.days !== undefined && Number.isSafeInteger(p.days) && p.days > 0 && budget !== undefined) {
+    const total = orderTotal(p.days, budget);
+    if (!total.ok) return total.message;
+  }
   return undefined;
 }
 

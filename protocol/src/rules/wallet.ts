@@ -1,15 +1,18 @@
 /** Wallet rules the app and the server both follow: withdrawals, the Alipay account, bank cards, the pay password. */
 import { yuanToFen } from './money.js';
-import { isAmountText } from './payment.js';
+import { amountTooLargeMessage, readAmount } from './amounts.js';
 
-/** Withdrawal checks in the screen's order; the server makes the same ones against the balance it holds. */
+/**
+ * Withdrawal checks in the screen's order, the single withdrawal's maximum after the format; the server makes
+ * the same ones against the balance it holds.
+ */
 export function withdrawProblem(amountText: string, balanceText: string, minimumText: string): string | undefined {
-  if (!isAmountText(amountText)) return '请输入正确的数字';
-  const amount = yuanToFen(amountText)!;
+  const amount = readAmount(amountText, 'withdrawal');
+  if (!amount.ok) return amount.problem === 'format' ? '请输入正确的数字' : amountTooLargeMessage('withdrawal');
   const balance = yuanToFen(balanceText.trim());
   const minimum = yuanToFen(String(minimumText).trim());
-  if (balance === undefined || amount > balance) return '提现金额不能大于余额';
-  if (minimum !== undefined && amount < minimum) return `提现金额不能小于${minimumText}元`;
+  if (balance === undefined || amount.fen > balance) return '提现金额不能大于余额';
+  if (minimum !== undefined && amount.fen < minimum) return `提现金额不能小于${minimumText}元`;
   return undefined;
 }
 

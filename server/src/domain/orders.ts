@@ -1,6 +1,7 @@
 import { randomInt } from 'node:crypto';
 import type { Insertable, Kysely, Selectable, Transaction } from 'kysely';
 import {
+  AMOUNT_MAX_FEN,
   ORDER_TTL_MS,
   PayChannel,
   Status,
@@ -486,9 +487,16 @@ const isSettled = (o: SettleOutcome) => o === 'paid' || o === 'duplicate' || o =
 
 type AdRow = Selectable<DB['ads']>;
 
-/** The ad is still the one the order was for: not ended, not deleted, the same total. */
+/**
+ * The ad is still the one the order was for: not ended, not deleted, the same total, and one an order may take
+ * (an order opened before the maximum existed is kept as balance rather than refused at settling).
+ */
 const sameAd = (ad: AdRow, o: Order) =>
-  ad.deleted_at === null && ad.has_programme === 1 && !ad.is_off && Number(ad.days) * Number(ad.day_budget_fen) === o.total_fen;
+  ad.deleted_at === null &&
+  ad.has_programme === 1 &&
+  !ad.is_off &&
+  Number(ad.days) * Number(ad.day_budget_fen) === o.total_fen &&
+  o.total_fen <= AMOUNT_MAX_FEN.order;
 
 /**
  * Whether a payment for an order that ended here can still pay its ad, as a press now could: the ad unpaid and

@@ -12,7 +12,12 @@ import {
   isLink,
   isPriceText,
   megabytes,
+  AMOUNT_MAX_FEN,
+  orderTotal,
   parseDay,
+  readAmount,
+  amountTooLargeMessage,
+  withinMax,
   pictureRules,
   pictureTypeOf,
   programmeDays,
@@ -68,6 +73,8 @@ const refused = refusals({
   badTime: '请选择正确的投放时间',
   timeOrder: '开始时间必须早于结束时间',
   reward: (message: string) => message,
+  // an amount or an order past its maximum, in the words of the shared table
+  tooLarge: (message: string) => message,
   region: '请选择正确的投放地区',
   age: '请出入0到100的数字',
   ageOrder: '起始年龄不能大于结束年龄',
@@ -445,7 +452,14 @@ export interface RoutineProgrammeInput {
 }
 
 const isPriceOrEmpty = (t: string) => t === '' || isPriceText(t);
-const fenOf = (t: string) => (t === '' ? 0 : yuanToFen(t)!);
+
+/** A sent amount in fen within the maximum of its kind (empty is 0 where allowed); refused as a price otherwise. */
+function fenOf(t: string, kind: 'dayBudget' | 'price'): number {
+  if (t === '' && kind === 'price') return 0;
+  const read = readAmount(t, kind);
+  if (!read.ok) throw read.problem === 'tooLarge' ? refused.tooLarge(amountTooLargeMessage(kind)) : refused.price();
+  return read.fen;
+}
 
 /** Start and end days in the stored form, checked as the date window does; `today` in the configured zone. */
 function checkDates(start: string, end: string, today: string, mayStartBefore?: string) {
@@ -579,13 +593,14 @@ export async function routineProgrammeColumns(
   const to = secondsOfDay(p.time_end)!;
   if (!(from < to)) throw refused.timeOrder();
   const offers = offered(ad);
-  const problem = rewardProblem({ ...p, offersClick: offers.click, offersDownload: offers.download });
+  const days = programmeDays(dates.start_date, dates.end_date);
+  const problem = rewardProblem({ ...p, offersClick: offers.click, offersDownload: offers.download, days });
   if (problem) throw refused.reward(problem);
   const money = {
-    day_budget_fen: yuanToFen(p.day_budget)!,
-    click_fen: offers.click ? fenOf(p.click_pay) : 0,
-    download_fen: offers.download ? fenOf(p.download_pay) : 0,
-    share_fen: fenOf(p.share_pay),
+    day_budget_fen: fenOf(p.day_budget, 'dayBudget'),
+    click_fen: offers.click ? fenOf(p.click_pay, 'price') : 0,
+    download_fen: offers.download ? fenOf(p.download_pay, 'price') : 0,
+    share_fen: fenOf(p.share_pay, 'price'),
   };
   opts.moneyCheck?.(dates, money);
 
@@ -599,7 +614,7 @@ export async function routineProgrammeColumns(
   const columns = {
     ...programmeColumns({ ...region, time_from: from, time_to: to, ...money, ...crowd.facts }),
     ...dates,
-    days: programmeDays(dates.start_date, dates.end_date),
+    days,
     ad_data: JSON.stringify(crowd.labels),
     has_programme: 1,
     updated_at: now,
@@ -623,8 +638,11 @@ export async function saveDayProgramme(
   if (ad.pay_status === 1) throw refused.paidDates();
   const dates = checkDates(p.date_start, p.date_end, today);
   const price = yuanToFen((await readPublicSetting(db, type === AdType.banner ? 'banner_ad_price' : 'screen_ad_price')) ?? '');
-  // a day price the operator has not set (or set unreadably) sells nothing
-  if (price === undefined || price <= 0) throw refused.noPrice();
+  // a day price the operator has not set (or set unreadably, or past the table's maximum) sells nothing
+  if (price === undefined || price <= 0 || !withinMax(price, 'dayPrice')) throw refused.noPrice();
+  const days = programmeDays(dates.start_date, dates.end_date);
+  const total = orderTotal(days, price);
+  if (!total.ok) throw refused.tooLarge(total.message);
   const res = await db
     .updateTable('ads')
     .set({
@@ -647,7 +665,7 @@ export async function saveDayProgramme(
         hobbies: [],
       }),
       ...dates,
-      days: programmeDays(dates.start_date, dates.end_date),
+      days,
       has_programme: 1,
       updated_at: now,
     })
@@ -662,9 +680,26 @@ export async function saveDayProgramme(
 // payment
 
 /**
+ * How many payments an ad's budget account has taken, its demo funding included. Read once the ad's row is the
+ * caller's (the payment's claim, a rejection's), this numbers the next payment and names the one a refund returns.
+ */
+export async function adPaymentCount(tx: Transaction<DB>, adId: number): Promise<number> {
+  const row = await tx
+    .selectFrom('ledger_entries as e')
+    .innerJoin('ledger_accounts as a', 'a.id', 'e.account_id')
+    .innerJoin('ledger_transactions as t', 't.id', 'e.transaction_id')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .where('a.code', '=', Accounts.adBudget(adId))
+    .where('t.kind', '=', 'ad_payment')
+    .executeTakeFirst();
+  return Number(row?.n ?? 0);
+}
+
+/**
  * Books an ad's payment in the caller's transaction: days × day budget from the owner's balance into the ad's
  * budget account; the ad is then paid and under review. Refuses an ad without a programme, one already paid,
- * and a balance that does not cover it (the ledger's refusal).
+ * an order past the largest one (a programme saved before the bound), and a balance that does not cover it
+ * (the ledger's refusal).
  */
 export async function bookAdPayment(tx: Transaction<DB>, adId: number, now: number): Promise<number> {
   // the update is the claim, before anything is read: of any number of payments at once, one pays
@@ -677,17 +712,28 @@ export async function bookAdPayment(tx: Transaction<DB>, adId: number, now: numb
     .where('has_programme', '=', 1)
     .where('is_off', '=', 0)
     .where(sql<number>`days * day_budget_fen`, '>', 0)
+    .where(sql<number>`days * day_budget_fen`, '<=', AMOUNT_MAX_FEN.order)
     .returning(['member_id', 'title', 'paid_fen'])
     .executeTakeFirst();
   if (!claimed) {
-    const ad = await tx.selectFrom('ads').select('pay_status').where('id', '=', adId).where('deleted_at', 'is', null).executeTakeFirst();
+    const ad = await tx
+      .selectFrom('ads')
+      .select(['pay_status', 'has_programme', 'days', 'day_budget_fen'])
+      .where('id', '=', adId)
+      .where('deleted_at', 'is', null)
+      .executeTakeFirst();
     if (!ad) throw notFound.ad();
-    throw ad.pay_status === 1 ? refused.paid() : refused.noProgramme();
+    if (ad.pay_status === 1) throw refused.paid();
+    const total = orderTotal(ad.days, ad.day_budget_fen);
+    throw ad.has_programme && !total.ok ? refused.tooLarge(total.message) : refused.noProgramme();
   }
   const amount = Number(claimed.paid_fen);
+  // numbered after the claim, which no other payment of this ad passes until this one is undone: unique by
+  // construction, whatever the clock says
+  const n = (await adPaymentCount(tx, adId)) + 1;
   await postTransaction(tx, {
     kind: 'ad_payment',
-    ref: `ad:${adId}:${now}`,
+    ref: `ad:${adId}:pay:${n}`,
     memo: claimed.title,
     now,
     entries: [

@@ -4,6 +4,7 @@ import type { DB } from '../db/schema.js';
 import { refusals } from './refusal.js';
 import { Accounts, balanceOf, postTransaction } from './ledger.js';
 import { finishAdIn } from './ad-end.js';
+import { adPaymentCount } from './publishing.js';
 import { sendMessage } from './messages.js';
 import type { Clock } from './targeting.js';
 
@@ -121,7 +122,8 @@ export async function rejectAd(tx: Transaction<DB>, id: number, reason: string, 
     if (refund > 0)
       await postTransaction(tx, {
         kind: 'ad_review_refund',
-        ref: `ad:${id}:paid:${before.paid_at ?? 0}`,
+        // the payment it returns, by its number: one refund per payment, whatever the clock
+        ref: `ad:${id}:refund:${await adPaymentCount(tx, id)}`,
         memo: before.title,
         now,
         entries: [

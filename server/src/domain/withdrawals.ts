@@ -1,5 +1,5 @@
 import type { Kysely, Transaction } from 'kysely';
-import { fenToYuan, withdrawProblem, yuanToFen, type WithdrawalRow, type WithdrawalState } from '@torvane/protocol';
+import { fenToYuan, readAmount, withdrawProblem, type WithdrawalRow, type WithdrawalState } from '@torvane/protocol';
 import type { DB } from '../db/schema.js';
 import type { Services } from '../services.js';
 import { Accounts, postTransaction, spendableBalance } from './ledger.js';
@@ -44,9 +44,10 @@ export async function applyCash(db: Kysely<DB>, memberId: number, f: { money: st
   const minimum = await readPublicSetting(db, 'cash');
   const problem = withdrawProblem(f.money, fenToYuan(await spendableBalance(db, memberId)), String(minimum ?? ''));
   if (problem) throw refused.problem(problem);
-  const fen = yuanToFen(f.money)!;
+  const amount = readAmount(f.money, 'withdrawal');
   // no minimum set still never lets a zero request through
-  if (fen < 1) throw refused.badAmount();
+  if (!amount.ok || amount.fen < 1) throw refused.badAmount();
+  const fen = amount.fen;
 
   await checkPayPassword(db, memberId, f.pay_password, now);
 
@@ -132,9 +133,14 @@ const rowOf = (r: Selected): WithdrawalRow => ({
 });
 
 async function withdrawalOf(db: Kysely<DB> | Transaction<DB>, id: number): Promise<WithdrawalRow> {
+  return (await storedWithdrawal(db, id)).row;
+}
+
+/** A request as the console shows it, with its amount as stored: money moves by the fen, never by the shown text. */
+async function storedWithdrawal(db: Kysely<DB> | Transaction<DB>, id: number): Promise<{ row: WithdrawalRow; fen: number }> {
   const r = await selectRows(db).where('w.id', '=', id).executeTakeFirst();
   if (!r) throw refused.notFound();
-  return rowOf(r);
+  return { row: rowOf(r), fen: Number(r.amount_fen) };
 }
 
 /** The finance console's list, newest first. */
@@ -153,7 +159,7 @@ async function finishPaid(
   audit: Audit,
 ): Promise<WithdrawalRow> {
   return db.transaction().execute(async (tx) => {
-    const before = await withdrawalOf(tx, a.id);
+    const { row: before, fen } = await storedWithdrawal(tx, a.id);
     let q = tx
       .updateTable('withdrawals')
       .set({ state: 'paid', payout_ref: a.payoutRef, error: '', paying_since: null, operator_id: a.operatorId, decided_at: a.now })
@@ -166,7 +172,6 @@ async function finishPaid(
       if (before.state !== 'review') throw refused.decided();
       throw refused.paying();
     }
-    const fen = yuanToFen(before.amount)!;
     await postTransaction(tx, {
       kind: 'withdrawal_payout',
       ref: payoutRefOf(a.id),
@@ -205,7 +210,7 @@ export async function approveWithdrawal(
   const manual = a.payoutRef?.trim();
   if (manual) return finishPaid(db, { ...a, payoutRef: manual, claimed: null }, audit);
 
-  const w = await withdrawalOf(db, a.id);
+  const { row: w, fen } = await storedWithdrawal(db, a.id);
   if (w.state !== 'review') throw refused.decided();
   const channels = services.payments;
   if (!channels) throw refused.noChannel();
@@ -225,7 +230,7 @@ export async function approveWithdrawal(
   try {
     result = await channels.alipay.transfer({
       out_biz_no: `W${a.id}`,
-      amount_fen: yuanToFen(w.amount)!,
+      amount_fen: fen,
       account: w.account,
       // withdrawals need a passed personal certification, whose name is the holder's
       name: await passedTrueName(db, w.member_id),
@@ -273,7 +278,7 @@ export async function rejectWithdrawalIn(
 ): Promise<{ before: WithdrawalRow; after: WithdrawalRow }> {
   const reason = a.reason.trim();
   if (!reason) throw refused.noReason();
-  const before = await withdrawalOf(tx, a.id);
+  const { row: before, fen } = await storedWithdrawal(tx, a.id);
   const res = await tx
     .updateTable('withdrawals')
     .set({ state: 'rejected', reason, operator_id: a.operatorId, decided_at: a.now })
@@ -285,7 +290,6 @@ export async function rejectWithdrawalIn(
     const now = await withdrawalOf(tx, a.id);
     throw now.state === 'review' ? refused.paying() : refused.decided();
   }
-  const fen = yuanToFen(before.amount)!;
   await postTransaction(tx, {
     kind: 'withdrawal_refund',
     ref: payoutRefOf(a.id),

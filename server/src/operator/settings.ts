@@ -1,4 +1,4 @@
-import { yuanToFen, type IncomeItem, type SettingItem } from '@torvane/protocol';
+import { amountTooLargeMessage, withinMax, yuanToFen, type AmountKind, type IncomeItem, type SettingItem } from '@torvane/protocol';
 import { PUBLIC_SETTINGS, isPublicSetting, writeSetting, type PublicSetting } from '../domain/settings.js';
 import { isUniqueViolation } from '../db/errors.js';
 import { audited, badInput, OperatorError, optionalIdOf, textOf, type Handlers } from './context.js';
@@ -17,6 +17,16 @@ const SETTINGS: Record<PublicSetting, { label: string; kind: Kind }> = {
   KF_TEL: { label: '客服电话', kind: 'text' },
 };
 
+/**
+ * Amounts the members' forms are bounded by: a day price sells orders of days × it, and a minimum withdrawal
+ * past the single withdrawal's maximum would let no one withdraw.
+ */
+const BOUNDED: Partial<Record<PublicSetting, AmountKind>> = {
+  banner_ad_price: 'dayPrice',
+  screen_ad_price: 'dayPrice',
+  cash: 'withdrawal',
+};
+
 /** The value to store, or a refusal saying what the setting takes. */
 export function settingValue(name: PublicSetting, text: string): number | string {
   const v = text.trim();
@@ -27,7 +37,10 @@ export function settingValue(name: PublicSetting, text: string): number | string
       return n;
     }
     case 'yuan': {
-      if (yuanToFen(v) === undefined || !/^\d+(\.\d{1,2})?$/.test(v)) throw badInput('请输入正确的金额（元，最多两位小数）');
+      const fen = /^\d+(\.\d{1,2})?$/.test(v) ? yuanToFen(v) : undefined;
+      if (fen === undefined) throw badInput('请输入正确的金额（元，最多两位小数）');
+      const kind = BOUNDED[name];
+      if (kind && !withinMax(fen, kind)) throw badInput(amountTooLargeMessage(kind, SETTINGS[name].label.replace('（元）', '')));
       return Number(v);
     }
     case 'flag':

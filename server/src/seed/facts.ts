@@ -1,10 +1,10 @@
-import type { Kysely } from 'kysely';
+import { sql, type Kysely } from 'kysely';
 import type { DB } from '../db/schema.js';
 import { createMember } from '../domain/members.js';
 import { issueKey } from '../domain/keys.js';
 import { AdType, excludedIdsText, normaliseRegion, type AdContentItem, type Province } from '@torvane/protocol';
 import { Accounts, postTransaction } from '../domain/ledger.js';
-import { bookAdPayment, programmeColumns, searchTextOf } from '../domain/publishing.js';
+import { adPaymentCount, bookAdPayment, programmeColumns, searchTextOf } from '../domain/publishing.js';
 import { hashPassword } from '../domain/passwords.js';
 import { outbox } from '../providers/sms.js';
 import { createOperator } from '../operator/accounts.js';
@@ -189,14 +189,24 @@ export async function seedRoutineAd(db: Kysely<DB>, ad: RoutineAdFact, tree?: re
  */
 export async function seedPayAd(db: Kysely<DB>, adId: number, now = Date.now()): Promise<number> {
   return db.transaction().execute(async (tx) => {
-    const ad = await tx.selectFrom('ads').select(['member_id', 'days', 'day_budget_fen']).where('id', '=', adId).executeTakeFirstOrThrow();
+    // the ad's row first, as the payment's claim takes it: a paid ad is refused by the payment itself, before any
+    // money moves, and two of these at once top up one after the other
+    const ad = await tx
+      .updateTable('ads')
+      .set({ updated_at: sql<number>`updated_at` })
+      .where('id', '=', adId)
+      .where('pay_status', '=', 2)
+      .returning(['member_id', 'days', 'day_budget_fen'])
+      .executeTakeFirst();
+    if (!ad) return bookAdPayment(tx, adId, now);
     const account = Accounts.member(ad.member_id);
     const row = await tx.selectFrom('ledger_accounts').select('balance').where('code', '=', account).executeTakeFirst();
     const short = ad.days * ad.day_budget_fen - Number(row?.balance ?? 0);
     if (short > 0)
       await postTransaction(tx, {
         kind: 'recharge',
-        ref: `seed:pay:${adId}:${now}`,
+        // named by the payment it funds, numbered as the payment will be
+        ref: `seed:pay:${adId}:${(await adPaymentCount(tx, adId)) + 1}`,
         memo: '充值',
         now,
         entries: [
@@ -337,7 +347,7 @@ export async function seedBalance(db: Kysely<DB>, memberId: number, fen: number,
   await db.transaction().execute((tx) =>
     postTransaction(tx, {
       kind: 'recharge',
-      ref: `seed:balance:${memberId}:${now}:${fen}:${Math.random()}`,
+      // stands for no business event, so it carries no reference: one drawn from the clock or chance may repeat
       memo: '充值',
       now,
       entries: [

@@ -78,6 +78,21 @@ describe('withdrawal screen', () => {
     expect(server.to(APPLY)).toEqual([]);
   });
 
+  test.each([
+    ['50000.00', undefined],
+    // past the single withdrawal, though the balance would cover it
+    ['50000.01', '单次提现不能超过50000.00元'],
+    ['99999999999999999999', '请输入正确的数字'],
+  ])('with 80000.00 on the balance, amount %s', async (amount, problem) => {
+    const server = await openWithdrawal(['me@example.com', '80000.00', '10']);
+    await submit(amount);
+    if (problem) {
+      expect(toasts()).toEqual([problem]);
+      expect(document.querySelector('.tv-prompt')).toBeNull();
+    } else await answerPrompt(null);
+    expect(server.to(APPLY)).toEqual([]);
+  });
+
   test('the amount equal to both balance and minimum passes', async () => {
     const server = await openWithdrawal(['me@example.com', '10.00', '10']);
     await submit('10');

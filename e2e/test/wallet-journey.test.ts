@@ -1,16 +1,21 @@
 // The purse end to end: a member binds an Alipay account and sets a pay password with an SMS code on the way to
-// a withdrawal, which the finance operator pays out in the console; a rejected withdrawal returns the money.
+// a withdrawal, which the finance operator pays out in the console; a rejected withdrawal returns the money. A
+// long-time member scrolls a long income list page by page; a payment given up at the cashier shows as held.
 import { afterAll, beforeAll, beforeEach, describe, expect, test } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
-import { hasBrowser, type Stage } from './harness';
+import { facts } from '@torvane/server';
+import { hasBrowser, swipe, type Stage } from './harness';
 import { api, nextText } from './account-support';
-import { ledgerFen, ledgerSound } from './market-support';
+import { ledgerFen, ledgerSound, phoneApp } from './market-support';
 import { messagesOf } from './publishing-support';
 import {
   PAY_PASSWORD,
   WAIT,
   answerPrompt,
   approveWithdrawal,
+  atCashier,
+  bannerAtSettlement,
+  heldFen,
   byTest,
   financeDesk,
   frame,
@@ -175,6 +180,102 @@ describe.skipIf(!hasBrowser)('the purse', () => {
     await seeText(byTest(purse, 'purse-balance'), '￥50.00');
     expect(await recordsOf(page, purse, 1)).toContainEqual({ mark: `提现未通过退回：${reason}`, money: '50.00' });
     await shot(page, 'refunded');
+    await ledgerSound(stage);
+  });
+});
+
+describe.skipIf(!hasBrowser)('a long-time member’s purse', () => {
+  const DAY_MS = 86_400_000;
+  const dayBefore = (day: string, n: number) => new Date(Date.parse(`${day}T00:00:00Z`) - n * DAY_MS).toISOString().slice(0, 10);
+  const yuan = (fen: number) => (fen / 100).toFixed(2);
+
+  test(
+    'the income records come page by page as the member scrolls; a day longer than a page shows once with its whole total',
+    { timeout: 120000 },
+    async () => {
+      const { member, page, shot } = await memberPhone(stage, 'records-long', { fen: 0 });
+      // newest first: a day of 3 recharges, a day of 450, then 30 days of 5; booked oldest first
+      const top = '2026-03-31';
+      const plan = [
+        { date: top, n: 3 },
+        { date: dayBefore(top, 1), n: 450 },
+        ...Array.from({ length: 30 }, (_, i) => ({ date: dayBefore(top, i + 2), n: 5 })),
+      ];
+      const totals = new Map<string, number>();
+      for (const { date, n } of [...plan].reverse()) {
+        const start = Date.parse(`${date}T00:00:00+08:00`);
+        for (let i = 0; i < n; i++) {
+          const fen = 100 + ((i * 37) % 900);
+          totals.set(date, (totals.get(date) ?? 0) + fen);
+          await facts.seedBalance(stage.db, member.id, fen, start + Math.floor((i * (DAY_MS - 1000)) / Math.max(n - 1, 1)));
+        }
+      }
+      const lines = plan.reduce((a, d) => a + d.n, 0);
+      const asked: string[] = [];
+      page.on('request', (r) => {
+        if (new URL(r.url()).pathname === '/interface/member/record-list')
+          asked.push(new URLSearchParams(r.postData() ?? '').get('last_id') ?? '-');
+      });
+
+      const purse = await openPurse(page);
+      await byTest(purse, 'purse-income').tap();
+      const list = frame(page, 'recordIncome', 'left');
+      const entries = byTest(list, 'record-entry');
+      // the newest page holds 3 lines, too few to scroll: the next one comes at once, the split day's first 200
+      await expect.poll(() => entries.count(), WAIT).toBe(203);
+      await shot(page, 'records-first');
+      const box = (await list.boundingBox())!;
+      for (let shown = 203; shown < lines;) {
+        // a finger's push up from just short of the end
+        await list.evaluate((el) => el.scrollTo({ top: el.scrollHeight - el.clientHeight - 600 }));
+        await swipe(page, { x: box.x + box.width / 2, y: box.y + box.height - 40 }, { x: box.x + box.width / 2, y: box.y + 60 });
+        await expect.poll(() => entries.count(), WAIT).toBeGreaterThan(shown);
+        shown = await entries.count();
+      }
+      expect(await entries.count()).toBe(lines);
+      // one request a page: the newest without a last line, each next one by the oldest line shown
+      expect(asked).toHaveLength(5);
+      expect(asked[0]).toBe('');
+      const ids = asked.slice(1).map(Number);
+      expect(ids.every((id, i) => Number.isInteger(id) && (i === 0 || id < ids[i - 1]))).toBe(true);
+      // the end: scrolling on asks for nothing more
+      await swipe(page, { x: box.x + box.width / 2, y: box.y + box.height - 40 }, { x: box.x + box.width / 2, y: box.y + 60 });
+      await page.waitForTimeout(300);
+      expect(asked).toHaveLength(5);
+
+      // each day once, in order, with the sum of all its lines and all its lines under it
+      const days = await list.locator('.wl-record-group').evaluateAll((sections) =>
+        sections.map((s) => ({
+          head: Array.from(s.querySelectorAll('[data-test="record-group"] span'), (e) => e.textContent).join(' '),
+          lines: s.querySelectorAll('[data-test="record-entry"]').length,
+        })),
+      );
+      expect(days).toEqual(plan.map(({ date, n }) => ({ head: `${date} 收入：${yuan(totals.get(date)!)}`, lines: n })));
+      await list.evaluate((el) => el.scrollTo({ top: el.scrollHeight }));
+      await shot(page, 'records-end');
+      await ledgerSound(stage);
+    },
+  );
+
+  test('an ad payment given up at the cashier shows its balance part as held, and nothing as spent', { timeout: 120000 }, async () => {
+    const { member, page, shot } = await memberPhone(stage, 'purse-held', { fen: 30_00 });
+    const { settlement } = await bannerAtSettlement(stage, page, '冻结演示火锅');
+    await byTest(settlement, 'settle-balance').tap();
+    await byTest(settlement, 'settle-alipay').tap();
+    await byTest(settlement, 'settle-pay').tap();
+    await answerPrompt(page, PAY_PASSWORD);
+    await atCashier(page, 'cancel');
+    await seeToast(page, '用户中途取消支付操作');
+
+    // later the member opens the app and the purse: the balance is all there, the open payment's part held
+    const later = await phoneApp(stage, member.key);
+    const purse = await openPurse(later.page);
+    await seeText(byTest(purse, 'purse-balance'), '￥30.00');
+    await seeText(byTest(purse, 'purse-held'), '冻结 ￥30.00');
+    await shot(later.page, 'purse-held');
+    expect(await recordsOf(later.page, purse, 2)).toEqual([]);
+    expect([await ledgerFen(stage, member.id), await heldFen(stage, member.id)]).toEqual([30_00, 30_00]);
+    await later.context.close();
     await ledgerSound(stage);
   });
 });

@@ -8,6 +8,8 @@ export interface Envelope<D = unknown, L = unknown> {
   info?: string;
   /** only on message-list: the number of pages */
   total_page?: number;
+  /** only on record-list: 1 when older lines follow the page, 0 at the end */
+  has_more?: 0 | 1;
 }
 
 /**

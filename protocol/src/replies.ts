@@ -334,13 +334,20 @@ export interface WxPrepay {
 
 /** `data` of my-purse: yuan texts with two decimals. */
 export interface Purse {
+  /** what the member's account holds, the held part included: the income sum less the expense sum */
   banlance: string;
+  /** held for open payments: still the member's, not spendable until the payment is paid or ends */
+  held: string;
+  /** what may be spent or withdrawn: the balance less what is held */
+  usable: string;
   bank_card_count: number;
   in_sum: string;
   de_sum: string;
 }
 
 export interface RecordEntry {
+  /** the line's number; sent back as `last_id` for the lines before it */
+  id: number;
   mark: string;
   /** "YYYY-MM-DD HH:mm:ss" in the configured zone */
   created_at: string;
@@ -351,6 +358,7 @@ export interface RecordEntry {
 export interface RecordGroup {
   /** YYYY-MM-DD */
   date: string;
+  /** the sum of all the day's lines of the list, also of those on other pages when the day is split */
   total_money: string;
   data: RecordEntry[];
 }

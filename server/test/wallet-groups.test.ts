@@ -101,10 +101,10 @@ describe('grouping by the zone’s day', () => {
 
 describe('records and points', () => {
   const lines: LedgerLine[] = [
-    { at: at('2026-03-01T01:00:00Z'), amount: 150, kind: 'ad_reward', memo: '点击广告奖励' },
-    { at: at('2026-03-01T02:00:00Z'), amount: -2000, kind: 'withdrawal', memo: 'a@b.cn' },
-    { at: at('2026-03-01T03:00:00Z'), amount: 5, kind: 'invite_reward', memo: '邀请好友奖励' },
-    { at: at('2026-03-01T16:30:00Z'), amount: -1, kind: 'ad_payment', memo: '夏季特卖' },
+    { id: 1, at: at('2026-03-01T01:00:00Z'), amount: 150, kind: 'ad_reward', memo: '点击广告奖励' },
+    { id: 2, at: at('2026-03-01T02:00:00Z'), amount: -2000, kind: 'withdrawal', memo: 'a@b.cn' },
+    { id: 3, at: at('2026-03-01T03:00:00Z'), amount: 5, kind: 'invite_reward', memo: '邀请好友奖励' },
+    { id: 4, at: at('2026-03-01T16:30:00Z'), amount: -1, kind: 'ad_payment', memo: '夏季特卖' },
   ];
 
   test('income takes the positive lines and expense the negative ones, unsigned, with each day’s total', () => {
@@ -113,17 +113,21 @@ describe('records and points', () => {
         date: '2026-03-01',
         total_money: '1.55',
         data: [
-          { mark: '邀请好友奖励', created_at: '2026-03-01 11:00:00', money: '0.05' },
-          { mark: '点击广告奖励', created_at: '2026-03-01 09:00:00', money: '1.50' },
+          { id: 3, mark: '邀请好友奖励', created_at: '2026-03-01 11:00:00', money: '0.05' },
+          { id: 1, mark: '点击广告奖励', created_at: '2026-03-01 09:00:00', money: '1.50' },
         ],
       },
     ]);
     expect(recordGroups(lines, 2, SH)).toEqual([
-      { date: '2026-03-02', total_money: '0.01', data: [{ mark: '支付广告：夏季特卖', created_at: '2026-03-02 00:30:00', money: '0.01' }] },
+      {
+        date: '2026-03-02',
+        total_money: '0.01',
+        data: [{ id: 4, mark: '支付广告：夏季特卖', created_at: '2026-03-02 00:30:00', money: '0.01' }],
+      },
       {
         date: '2026-03-01',
         total_money: '20.00',
-        data: [{ mark: '提现到支付宝：a@b.cn', created_at: '2026-03-01 10:00:00', money: '20.00' }],
+        data: [{ id: 2, mark: '提现到支付宝：a@b.cn', created_at: '2026-03-01 10:00:00', money: '20.00' }],
       },
     ]);
   });

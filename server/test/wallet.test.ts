@@ -1,5 +1,14 @@
 import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
-import { Status, type BankCard, type PointGroup, type Purse, type RecordGroup } from '@torvane/protocol';
+import {
+  dayIn,
+  Status,
+  type BankCard,
+  type Envelope,
+  type OrderInfo,
+  type PointGroup,
+  type Purse,
+  type RecordGroup,
+} from '@torvane/protocol';
 import { backends, checkLedgerInvariants, facts, startTestServer, type TestServer } from './helpers.js';
 import { Accounts, postTransaction } from '../src/domain/ledger.js';
 import { recordInvitation } from '../src/domain/invitations.js';
@@ -7,6 +16,8 @@ import { finishAd } from '../src/domain/ad-end.js';
 import { rejectWithdrawalIn } from '../src/domain/withdrawals.js';
 import { checkPayPassword } from '../src/domain/pay-password.js';
 import { credit, PAY_PASSWORD, seedWalletMember } from './wallet-support.js';
+import { payAtCashier } from './pay-support.js';
+import { runOrderJob } from '../src/jobs.js';
 
 const at = (iso: string) => Date.parse(iso);
 
@@ -23,7 +34,14 @@ describe.each(backends())('wallet on %s', (backend) => {
   });
 
   const records = async (key: string, type: 1 | 2) =>
-    (await s.post<never, RecordGroup[]>('interface/member/record-list', { key, type })).body;
+    (await s.post<never, RecordGroup[]>('interface/member/record-list', { key, type })).body as Envelope<never, RecordGroup[]> & {
+      has_more?: number;
+    };
+  /** the groups without the lines' ids, and the ids, newest first */
+  const shown = (groups: RecordGroup[] = []) => ({
+    groups: groups.map((g) => ({ ...g, data: g.data.map(({ id: _, ...l }) => l) })),
+    ids: groups.flatMap((g) => g.data.map((l) => l.id)),
+  });
   const purse = async (key: string) => (await s.post<Purse>('interface/member/my-purse', { key })).body.data!;
 
   test('the purse and both record lists show every ledger line of the member once, by the zone’s day', async () => {
@@ -89,7 +107,9 @@ describe.each(backends())('wallet on %s', (backend) => {
       .transaction()
       .execute((tx) => rejectWithdrawalIn(tx, { id: second.id, operatorId: operator.id, reason: '账户信息不符', now: t('06:00') }));
 
-    expect((await records(m.key, 1)).datas).toEqual([
+    const income = await records(m.key, 1);
+    const expense = await records(m.key, 2);
+    expect(shown(income.datas).groups).toEqual([
       {
         date: '2026-03-02',
         total_money: '285.00',
@@ -102,7 +122,7 @@ describe.each(backends())('wallet on %s', (backend) => {
       },
       { date: '2026-03-01', total_money: '1.50', data: [{ mark: '点击广告奖励', created_at: '2026-03-01 23:30:00', money: '1.50' }] },
     ]);
-    expect((await records(m.key, 2)).datas).toEqual([
+    expect(shown(expense.datas).groups).toEqual([
       {
         date: '2026-03-02',
         total_money: '130.00',
@@ -113,7 +133,25 @@ describe.each(backends())('wallet on %s', (backend) => {
         ],
       },
     ]);
-    expect(await purse(m.key)).toEqual({ banlance: '156.50', bank_card_count: 0, in_sum: '286.50', de_sum: '130.00' });
+    // one page each; every line carries its ledger entry's id, newest first
+    expect([income.has_more, expense.has_more]).toEqual([0, 0]);
+    const entryIds = await s.db
+      .selectFrom('ledger_entries as e')
+      .innerJoin('ledger_accounts as a', 'a.id', 'e.account_id')
+      .select(['e.id', 'e.amount'])
+      .where('a.code', '=', Accounts.member(m.id))
+      .orderBy('e.id', 'desc')
+      .execute();
+    expect(shown(income.datas).ids).toEqual(entryIds.filter((e) => Number(e.amount) > 0).map((e) => e.id));
+    expect(shown(expense.datas).ids).toEqual(entryIds.filter((e) => Number(e.amount) < 0).map((e) => e.id));
+    expect(await purse(m.key)).toEqual({
+      banlance: '156.50',
+      held: '0.00',
+      usable: '156.50',
+      bank_card_count: 0,
+      in_sum: '286.50',
+      de_sum: '130.00',
+    });
 
     // nothing of the member's ledger is left out of the two lists
     const lines = await s.db
@@ -127,9 +165,49 @@ describe.each(backends())('wallet on %s', (backend) => {
 
   test('a member who never had money has an empty purse and empty lists', async () => {
     const m = await facts.seedMemberWithKey(s.db);
-    expect(await purse(m.key)).toEqual({ banlance: '0.00', bank_card_count: 0, in_sum: '0.00', de_sum: '0.00' });
-    expect(await records(m.key, 1)).toMatchObject({ status: Status.OK, datas: [] });
-    expect(await records(m.key, 2)).toMatchObject({ status: Status.OK, datas: [] });
+    expect(await purse(m.key)).toEqual({
+      banlance: '0.00',
+      held: '0.00',
+      usable: '0.00',
+      bank_card_count: 0,
+      in_sum: '0.00',
+      de_sum: '0.00',
+    });
+    expect(await records(m.key, 1)).toMatchObject({ status: Status.OK, datas: [], has_more: 0 });
+    expect(await records(m.key, 2)).toMatchObject({ status: Status.OK, datas: [], has_more: 0 });
+  });
+
+  test('an open payment’s balance part shows as held beside the balance, not as spent, until the order ends', async () => {
+    const m = await seedWalletMember(s.db, { balanceFen: 3000 });
+    const today = dayIn(s.cfg.timeZone, s.cfg.now());
+    const ad = await facts.seedRoutineAd(s.db, {
+      member_id: m.id,
+      title: '夏日新品',
+      url: 'https://example.com/p',
+      status: 2,
+      pay_status: 2,
+      start_date: today,
+      end_date: new Date(Date.parse(`${today}T00:00:00Z`) + 9 * 86_400_000).toISOString().slice(0, 10),
+      day_budget_fen: 1000,
+    });
+    // 100.00: 30.00 from the balance, the rest through Alipay
+    const order = await s.post<undefined, OrderInfo>('interface/sender/ad-pay', {
+      key: m.key,
+      ad_id: ad,
+      type: 4,
+      is_banlance: 1,
+      pay_password: PAY_PASSWORD,
+    });
+    expect(order.body.status).toBe(Status.OK);
+    const open = { banlance: '30.00', held: '30.00', usable: '0.00', bank_card_count: 0, in_sum: '30.00', de_sum: '0.00' };
+    expect(await purse(m.key)).toEqual(open);
+    // cancelled at the cashier: the order stays open until it expires, and nothing was spent
+    expect((await payAtCashier(s, order.body.datas!, 'cancel')).resultStatus).toBe('6001');
+    expect(await purse(m.key)).toEqual(open);
+    expect((await records(m.key, 2)).datas).toEqual([]);
+    s.clock.advance(31 * 60_000);
+    await runOrderJob(s.db, s.cfg, s.system.services);
+    expect(await purse(m.key)).toEqual({ ...open, held: '0.00', usable: '30.00' });
   });
 
   test('points are grouped by the zone’s day with their sums, and only the member’s own', async () => {

@@ -13,7 +13,12 @@ export const WALLET_TEXT = {
   badAlipayAccount: '请输入正确的支付宝账户',
   deleteConfirm: '是否确认删除？',
   payPasswordChanged: '支付密码修改成功',
+  /** under the records while their next page loads */
+  loadingMore: '加载中...',
 } as const;
+
+/** Beside the purse's balance: what open payments hold of it. */
+export const heldLine = (held: string): string => `冻结 ￥${held}`;
 
 export const minimumLine = (minimum: string): string => `最低提现额度为:${minimum}元`;
 export const belowMinimum = (minimum: string): string => `提现最低额为${minimum}元，您的账户余额不足，再接再厉哦！`;

@@ -372,36 +372,84 @@ function stamper() {
 }
 const accountByCode = db.prepare<[string], { id: number }>('select id from ledger_accounts where code = ?');
 interface Line {
+  id: number;
   amount: number;
   kind: string;
   memo: string;
   created_at: number;
 }
-const linesOf = (sign: '>' | '<') =>
-  db.prepare<[number, number], Line>(
-    `select e.amount, t.kind, t.memo, t.created_at from ledger_entries as e inner join ledger_transactions as t on t.id = e.transaction_id
-     where e.account_id = ? and e.amount ${sign} ? order by e.id desc`,
-  );
-const incomeLines = linesOf('>');
-const expenseLines = linesOf('<');
+// a page is 200 lines or 20 days, whichever comes first, and ends with a whole day unless its first is longer
+const PAGE_LINES = 200;
+const PAGE_DAYS = 20;
+const FROM = `from ledger_entries as e inner join ledger_transactions as t on t.id = e.transaction_id where e.account_id = ?`;
+const statementsOf = (sign: '>' | '<') => ({
+  newest: db.prepare<[number, number, number], Line>(
+    `select e.id, e.amount, t.kind, t.memo, t.created_at ${FROM} and e.amount ${sign} ? order by e.id desc limit ?`,
+  ),
+  before: db.prepare<[number, number, number, number], Line>(
+    `select e.id, e.amount, t.kind, t.memo, t.created_at ${FROM} and e.amount ${sign} ? and e.id < ? order by e.id desc limit ?`,
+  ),
+  above: db.prepare<[number, number, number], { created_at: number }>(
+    `select t.created_at ${FROM} and e.amount ${sign} ? and e.id >= ? order by e.id asc limit 1`,
+  ),
+  daySum: db.prepare<[number, number, number, number], { fen: number }>(
+    `select coalesce(sum(e.amount), 0) as fen ${FROM} and e.amount ${sign} ? and t.created_at >= ? and t.created_at < ?`,
+  ),
+});
+const income = statementsOf('>');
+const expense = statementsOf('<');
+const midnight = (date: string) => {
+  const utc = Date.parse(`${date}T00:00:00Z`);
+  return utc - offsetAt(utc - offsetAt(utc));
+};
 
 app.post<{ Body: Form }>('/interface/member/record-list', async (req) => {
   const memberId = memberOf(req.body.key ?? '');
   if (memberId === undefined) return notLoggedIn;
   const type = Number(req.body.type);
   if (type !== 1 && type !== 2) return { status: Status.REFUSED, message: '记录类型有误' };
+  const lastId = req.body.last_id ? Number(req.body.last_id) : undefined;
   const account = accountByCode.get(`member:${memberId}`);
-  if (!account) return { status: 1, message: '成功', datas: [] };
-  const rows = (type === 1 ? incomeLines : expenseLines).all(account.id, 0);
-  // newest first by time, ties in ledger order
-  const order = rows.map((_, i) => i).sort((a, b) => rows[b].created_at - rows[a].created_at || a - b);
+  if (!account) return { status: 1, message: '成功', datas: [], has_more: 0 };
+  const q = type === 1 ? income : expense;
+  const rows = lastId === undefined ? q.newest.all(account.id, 0, PAGE_LINES + 1) : q.before.all(account.id, 0, lastId, PAGE_LINES + 1);
+  if (rows.length === 0) return { status: 1, message: '成功', datas: [], has_more: 0 };
   const stampOf = stamper();
-  const groups: { date: string; total_money: string; data: { mark: string; created_at: string; money: string }[] }[] = [];
+  const days = rows.map((r) => stampOf(r.created_at).slice(0, 10));
+  // the last day boundary inside the limits; a first day longer than a page is cut at the limit
+  let cut = 0;
+  let runs = 0;
+  for (let i = 0; i < days.length && i <= PAGE_LINES; i++) {
+    if (i > 0 && days[i] === days[i - 1]) continue;
+    if (i > 0 && runs <= PAGE_DAYS) cut = i;
+    if (++runs > PAGE_DAYS) break;
+  }
+  if (rows.length <= PAGE_LINES && runs <= PAGE_DAYS) cut = rows.length;
+  else if (cut === 0) cut = PAGE_LINES;
+  const above = lastId === undefined ? undefined : q.above.get(account.id, 0, lastId);
+  const aboveDay = above ? stampOf(above.created_at).slice(0, 10) : undefined;
+  const belowDay = cut < rows.length ? days[cut] : undefined;
+  // newest first by time, ties in ledger order
+  const order = rows
+    .slice(0, cut)
+    .map((_, i) => i)
+    .sort((a, b) => rows[b].created_at - rows[a].created_at || a - b);
+  const groups: {
+    date: string;
+    total_money: string;
+    data: { id: number; mark: string; created_at: string; money: string }[];
+  }[] = [];
   let day = '';
   let total = 0;
-  let data: { mark: string; created_at: string; money: string }[] = [];
+  let data: { id: number; mark: string; created_at: string; money: string }[] = [];
   const close = () => {
-    if (day) groups.push({ date: day, total_money: fenToYuan(total), data });
+    if (!day) return;
+    // a day that may reach past the page is summed over all its lines
+    if ((aboveDay !== undefined && day >= aboveDay) || (belowDay !== undefined && day <= belowDay)) {
+      const next = new Date(Date.parse(`${day}T00:00:00Z`) + 86_400_000).toISOString().slice(0, 10);
+      total = Math.abs(Number(q.daySum.get(account.id, 0, midnight(day), midnight(next))!.fen));
+    }
+    groups.push({ date: day, total_money: fenToYuan(total), data });
   };
   for (const i of order) {
     const r = rows[i];
@@ -415,33 +463,33 @@ app.post<{ Body: Form }>('/interface/member/record-list', async (req) => {
     }
     const fen = Math.abs(r.amount);
     total += fen;
-    data.push({ mark: markOf(r.kind, r.memo), created_at: stamp, money: fenToYuan(fen) });
+    data.push({ id: r.id, mark: markOf(r.kind, r.memo), created_at: stamp, money: fenToYuan(fen) });
   }
   close();
-  return { status: 1, message: '成功', datas: groups };
+  return { status: 1, message: '成功', datas: groups, has_more: cut < rows.length ? 1 : 0 };
 });
 
-// --- paying an ad from the balance: the ad, the pay password (counted, then scrypt), the payment and its ledger lines
+// --- paying an ad from the balance: the ad, the pay password (a turn of the member's, then scrypt), the payment
+// and its ledger lines
 const payHashOf = db.prepare<[number], { pay_password_hash: string }>('select pay_password_hash from members where id = ?');
-const touchThrottle = db.prepare(
-  `insert into login_throttle (subject, failures, last_failure_at, locked_until) values (?, 0, 0, 0)
-   on conflict (subject) do update set failures = login_throttle.failures`,
-);
 const throttleOf = db.prepare<[string], { failures: number; locked_until: number }>('select * from login_throttle where subject = ?');
-const countFailure = db.prepare('update login_throttle set failures = ?, last_failure_at = ?, locked_until = ? where subject = ?');
-const clearFailures = db.prepare('update login_throttle set failures = 0, locked_until = 0 where subject = ?');
+const takeTurn = db.prepare(
+  `insert into rate_gates (gate, touched_at) values (?, ?)
+   on conflict (gate) do update set touched_at = excluded.touched_at where rate_gates.touched_at <= ?`,
+);
+const giveTurnBack = db.prepare('delete from rate_gates where gate = ? and touched_at = ?');
+const countFailure = db.prepare(
+  `insert into login_throttle (subject, failures, last_failure_at, locked_until) values (?, ?, ?, ?)
+   on conflict (subject) do update set failures = excluded.failures, last_failure_at = excluded.last_failure_at,
+   locked_until = excluded.locked_until`,
+);
+const clearFailures = db.prepare(
+  'update login_throttle set failures = 0, locked_until = 0 where subject = ? and (failures > 0 or locked_until > 0)',
+);
 const MAX_FAILURES = 5;
 const LOCK_MS = 15 * 60_000;
-
-const countTry = db.transaction((subject: string, now: number) => {
-  touchThrottle.run(subject);
-  const row = throttleOf.get(subject)!;
-  if (row.locked_until > now)
-    throw new Refused(`支付密码错误次数过多，请${Math.min(15, Math.ceil((row.locked_until - now) / 60_000))}分钟后再试`);
-  const count = (row.locked_until > 0 ? 0 : row.failures) + 1;
-  countFailure.run(count, now, count >= MAX_FAILURES ? now + LOCK_MS : 0, subject);
-  return count;
-});
+const TURN_MS = 15_000;
+const lockedText = (until: number, now: number) => `支付密码错误次数过多，请${Math.min(15, Math.ceil((until - now) / 60_000))}分钟后再试`;
 
 // as many hashes at once as ours allows per process
 let hashing = 0;
@@ -477,6 +525,10 @@ const claimPayment = db.prepare<[number, number, number], { member_id: number; t
    returning member_id, title, paid_fen`,
 );
 const accountsIn = db.prepare<[string, string], { id: number; code: string }>('select id, code from ledger_accounts where code in (?, ?)');
+const paymentsOf = db.prepare<[string], { n: number }>(
+  `select count(*) as n from ledger_entries e join ledger_accounts a on a.id = e.account_id
+   join ledger_transactions t on t.id = e.transaction_id where a.code = ? and t.kind = 'ad_payment'`,
+);
 const addTwoEntries = db.prepare('insert into ledger_entries (transaction_id, account_id, amount) values (?, ?, ?), (?, ?, ?)');
 const moveHeld = db.prepare(
   "update ledger_accounts set balance = balance + ? where id = ? and (kind = 'platform' or balance - held + ? >= 0)",
@@ -498,7 +550,9 @@ const payFromBalance = db.transaction((adId: number, memberId: number, now: numb
       ids.set(code, accountId.get(code)!.id);
     }
   const amount = claimed.paid_fen;
-  const txn = addTxn.get('ad_payment', `ad:${adId}:${now}`, claimed.title, now)!.id;
+  // numbered after the claim, as ours: the ad's earlier payments
+  const n = paymentsOf.get(`ad:${adId}`)!.n + 1;
+  const txn = addTxn.get('ad_payment', `ad:${adId}:pay:${n}`, claimed.title, now)!.id;
   const [m, a] = [ids.get(member)!, ids.get(codes[1])!];
   addTwoEntries.run(txn, m, -amount, txn, a, amount);
   for (const [id, fen] of m < a
@@ -533,10 +587,24 @@ app.post<{ Body: Form }>('/interface/sender/ad-pay', async (req) => {
     if (!hash) return { status: Status.NEED_PAY_PASSWORD, message: '您还未设置支付密码' };
     if (password === '') throw new Refused('请输入支付密码');
     const subject = `pay:${memberId}`;
-    const failures = countTry.immediate(subject, now);
-    if (!(await verify(password, hash)))
-      throw new Refused(failures >= MAX_FAILURES ? '支付密码错误次数过多，请15分钟后再试' : '支付密码错误');
-    clearFailures.run(subject);
+    const seen = throttleOf.get(subject);
+    if (seen && seen.locked_until > now) throw new Refused(lockedText(seen.locked_until, now));
+    // the members take turns in the bench, so a turn is always free here, as it nearly always is for ours
+    const gate = `pay-password:${memberId}`;
+    const until = now + TURN_MS;
+    if (takeTurn.run(gate, until, now).changes !== 1) throw new Refused('系统繁忙,请稍后再试');
+    try {
+      const row = throttleOf.get(subject);
+      if (row && row.locked_until > now) throw new Refused(lockedText(row.locked_until, now));
+      if (!(await verify(password, payHashOf.get(memberId)!.pay_password_hash))) {
+        const count = (row && row.locked_until === 0 ? row.failures : 0) + 1;
+        countFailure.run(subject, count, now, count >= MAX_FAILURES ? now + LOCK_MS : 0);
+        throw new Refused(count >= MAX_FAILURES ? '支付密码错误次数过多，请15分钟后再试' : '支付密码错误');
+      }
+      clearFailures.run(subject);
+    } finally {
+      giveTurnBack.run(gate, until);
+    }
     payFromBalance.immediate(adId, memberId, now);
     return { status: 1, message: '支付成功' };
   } catch (e) {

@@ -79,7 +79,12 @@ export const memberEndpoints = {
 
   // wallet: the purse, records and points, withdrawals, the Alipay account, bank cards, the pay password
   myPurse: endpoint<R.Purse>()('interface/member/my-purse', true, []),
-  recordList: endpoint<undefined, R.RecordGroup[]>()('interface/member/record-list', true, [int('type', '记录类型', { min: 1, max: 2 })]),
+  // records: newest first a page at a time; `last_id`, the oldest line shown, asks for the lines before it, and the
+  // reply's `has_more` (1 or 0) says whether older lines follow. Without `last_id` the newest page.
+  recordList: endpoint<undefined, R.RecordGroup[]>()('interface/member/record-list', true, [
+    int('type', '记录类型', { min: 1, max: 2 }),
+    id('last_id', '记录编号', { optional: true }),
+  ]),
   myPoint: endpoint<undefined, R.PointGroup[]>()('interface/member/my-point', true, []),
   applyCash: endpoint()('interface/member/apply-cash', true, [
     text('money', '提现金额', { max: 20 }),

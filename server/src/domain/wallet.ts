@@ -1,8 +1,8 @@
 import { sql, type Kysely } from 'kysely';
 import { fenToYuan, type PointGroup, type Purse, type RecordGroup } from '@torvane/protocol';
 import type { DB } from '../db/schema.js';
-import { Accounts, spendableBalance } from './ledger.js';
-import { offsetAt } from './zone.js';
+import { Accounts } from './ledger.js';
+import { dayStart, offsetAt } from './zone.js';
 
 /**
  * What a ledger line was for, as the records screens show it, from the posting's kind and memo. Rewards and
@@ -111,6 +111,8 @@ export function groupByDay<T extends { at: number }>(items: readonly T[], timeZo
 }
 
 export interface LedgerLine {
+  /** the member entry's id: the records page by it */
+  id: number;
   at: number;
   /** fen, signed as the member account moved */
   amount: number;
@@ -118,17 +120,49 @@ export interface LedgerLine {
   memo: string;
 }
 
-/** The lines of one direction grouped by day, as the records screens take them. */
-export function recordGroups(lines: readonly LedgerLine[], type: 1 | 2, timeZone: string): RecordGroup[] {
+/** A page of a records list ends after this many lines or days, whichever comes first. */
+export const RECORD_PAGE_LINES = 200;
+export const RECORD_PAGE_DAYS = 20;
+
+/**
+ * How many of the lines read (newest first in ledger order, by their days) make the page. A page ends at a day
+ * boundary: after at most RECORD_PAGE_DAYS days and RECORD_PAGE_LINES lines, the last day whole. Only a first day
+ * longer than a page is split. `all` says the lines read are all that remain; otherwise one line more than a
+ * page was read, so that the end of the last day is known.
+ */
+export function recordPageCut(days: readonly string[], all: boolean): number {
+  let cut = 0;
+  let runs = 0;
+  for (let i = 0; i < days.length && i <= RECORD_PAGE_LINES; i++) {
+    if (i > 0 && days[i] === days[i - 1]) continue;
+    // a day begins at i: the lines before it are whole days
+    if (runs === RECORD_PAGE_DAYS) return i;
+    if (i > 0) cut = i;
+    runs++;
+  }
+  if (all && days.length <= RECORD_PAGE_LINES) return days.length;
+  return cut > 0 ? cut : Math.min(days.length, RECORD_PAGE_LINES);
+}
+
+/**
+ * The lines of one direction grouped by day, as the records screens take them, each day with the total of its
+ * lines here unless `totalOf` knows the whole day's.
+ */
+export function recordGroups(
+  lines: readonly LedgerLine[],
+  type: 1 | 2,
+  timeZone: string,
+  totalOf: (date: string) => number | undefined = () => undefined,
+): RecordGroup[] {
   const chosen = lines.filter((l) => (type === 1 ? l.amount > 0 : l.amount < 0));
   return groupByDay(chosen, timeZone).map((g) => {
     let total = 0;
     const data = g.items.map((l) => {
       const fen = Math.abs(l.amount);
       total += fen;
-      return { mark: markOf(l.kind, l.memo), created_at: l.stamp, money: fenToYuan(fen) };
+      return { id: l.id, mark: markOf(l.kind, l.memo), created_at: l.stamp, money: fenToYuan(fen) };
     });
-    return { date: g.date, total_money: fenToYuan(total), data };
+    return { date: g.date, total_money: fenToYuan(totalOf(g.date) ?? total), data };
   });
 }
 
@@ -137,37 +171,104 @@ async function memberAccountId(db: Kysely<DB>, memberId: number): Promise<number
   return row?.id;
 }
 
-/** The member's income (1) or expense (2) lines: one read of the account's entries with their transactions. */
-export async function recordList(db: Kysely<DB>, memberId: number, type: 1 | 2, timeZone: string): Promise<RecordGroup[]> {
-  const accountId = await memberAccountId(db, memberId);
-  if (accountId === undefined) return [];
-  const rows = await db
-    .selectFrom('ledger_entries as e')
-    .innerJoin('ledger_transactions as t', 't.id', 'e.transaction_id')
-    .select(['e.amount', 't.kind', 't.memo', 't.created_at'])
-    .where('e.account_id', '=', accountId)
-    .where('e.amount', type === 1 ? '>' : '<', 0)
-    .orderBy('e.id', 'desc')
-    .execute();
-  return recordGroups(
-    rows.map((r) => ({ at: Number(r.created_at), amount: Number(r.amount), kind: r.kind, memo: r.memo })),
-    type,
-    timeZone,
-  );
+export interface RecordPage {
+  groups: RecordGroup[];
+  /** older lines follow: the next page is asked for with the id of the page's oldest line */
+  more: boolean;
 }
 
-export async function purseOf(db: Kysely<DB>, memberId: number): Promise<Purse> {
+const nextDay = (date: string) => new Date(Date.parse(`${date}T00:00:00Z`) + DAY_MS).toISOString().slice(0, 10);
+
+/**
+ * A page of the member's income (1) or expense (2) lines, those before the line `lastId` in ledger order (the
+ * newest without it). One indexed read of a page and a line; a day whose lines may reach past the page (split,
+ * or a line written out of time order) gets its total from one sum over the day.
+ */
+export async function recordPage(db: Kysely<DB>, memberId: number, type: 1 | 2, timeZone: string, lastId?: number): Promise<RecordPage> {
   const accountId = await memberAccountId(db, memberId);
+  if (accountId === undefined) return { groups: [], more: false };
+  const lines = db
+    .selectFrom('ledger_entries as e')
+    .innerJoin('ledger_transactions as t', 't.id', 'e.transaction_id')
+    .where('e.account_id', '=', accountId)
+    .where('e.amount', type === 1 ? '>' : '<', 0);
+  const rows = await (lastId === undefined ? lines : lines.where('e.id', '<', lastId))
+    .select(['e.id', 'e.amount', 't.kind', 't.memo', 't.created_at'])
+    .orderBy('e.id', 'desc')
+    .limit(RECORD_PAGE_LINES + 1)
+    .execute();
+  if (rows.length === 0) return { groups: [], more: false };
+  // the line just above the page: a first day of the same date continues from the page before
+  const above =
+    lastId === undefined
+      ? undefined
+      : await lines.select('t.created_at').where('e.id', '>=', lastId).orderBy('e.id', 'asc').limit(1).executeTakeFirst();
+
+  const read: LedgerLine[] = rows.map((r) => ({
+    id: Number(r.id),
+    at: Number(r.created_at),
+    amount: Number(r.amount),
+    kind: r.kind,
+    memo: r.memo,
+  }));
+  const days = daysOf(
+    read.map((l) => l.at),
+    timeZone,
+  );
+  const cut = recordPageCut(days, read.length <= RECORD_PAGE_LINES);
+  const aboveDay = above ? daysOf([Number(above.created_at)], timeZone)[0] : undefined;
+  const belowDay = cut < days.length ? days[cut] : undefined;
+  const page = read.slice(0, cut);
+  const partial = [...new Set(days.slice(0, cut))].filter(
+    (d) => (aboveDay !== undefined && d >= aboveDay) || (belowDay !== undefined && d <= belowDay),
+  );
+  const whole = new Map<string, number>();
+  for (const date of partial) {
+    const sum = await lines
+      .select(sql<number>`cast(coalesce(sum(e.amount), 0) as bigint)`.as('fen'))
+      .where('t.created_at', '>=', dayStart(timeZone, date))
+      .where('t.created_at', '<', dayStart(timeZone, nextDay(date)))
+      .executeTakeFirstOrThrow();
+    whole.set(date, Math.abs(Number(sum.fen)));
+  }
+  return { groups: recordGroups(page, type, timeZone, (d) => whole.get(d)), more: cut < read.length };
+}
+
+/** The zone's calendar day of each instant, in the order given. */
+function daysOf(ats: readonly number[], timeZone: string): string[] {
+  let newestFirst = true;
+  for (let i = 1; i < ats.length && newestFirst; i++) newestFirst = ats[i] <= ats[i - 1];
+  if (newestFirst) return stampsOf(ats, timeZone).map((s) => s.slice(0, 10));
+  const order = ats.map((_, i) => i).sort((a, b) => ats[b] - ats[a]);
+  const stamps = stampsOf(
+    order.map((i) => ats[i]),
+    timeZone,
+  );
+  const days = new Array<string>(ats.length);
+  order.forEach((i, k) => (days[i] = stamps[k].slice(0, 10)));
+  return days;
+}
+
+/**
+ * The purse: the account's balance with what open payments hold of it shown apart, so that a payment started and
+ * left does not look like money spent; the sums of the two records lists.
+ */
+export async function purseOf(db: Kysely<DB>, memberId: number): Promise<Purse> {
+  const account = await db
+    .selectFrom('ledger_accounts')
+    .select(['id', 'balance', 'held'])
+    .where('code', '=', Accounts.member(memberId))
+    .executeTakeFirst();
   let inSum = 0;
   let deSum = 0;
-  if (accountId !== undefined) {
+  if (account) {
     const row = await db
       .selectFrom('ledger_entries')
       .select([
         sql<number>`cast(coalesce(sum(case when amount > 0 then amount else 0 end), 0) as bigint)`.as('in_sum'),
         sql<number>`cast(coalesce(sum(case when amount < 0 then -amount else 0 end), 0) as bigint)`.as('de_sum'),
       ])
-      .where('account_id', '=', accountId)
+      .where('account_id', '=', account.id)
       .executeTakeFirstOrThrow();
     inSum = Number(row.in_sum);
     deSum = Number(row.de_sum);
@@ -177,8 +278,12 @@ export async function purseOf(db: Kysely<DB>, memberId: number): Promise<Purse> 
     .select(sql<number>`count(*)`.as('n'))
     .where('member_id', '=', memberId)
     .executeTakeFirstOrThrow();
+  const balance = account ? Number(account.balance) : 0;
+  const held = account ? Number(account.held) : 0;
   return {
-    banlance: fenToYuan(await spendableBalance(db, memberId)),
+    banlance: fenToYuan(balance),
+    held: fenToYuan(held),
+    usable: fenToYuan(balance - held),
     bank_card_count: Number(cards.n),
     in_sum: fenToYuan(inSum),
     de_sum: fenToYuan(deSum),

@@ -1,7 +1,7 @@
 import { endpoints } from '@torvane/protocol';
 import { route } from './route.js';
 import { ok, okList } from './envelope.js';
-import { myPoints, purseOf, recordList } from '../domain/wallet.js';
+import { myPoints, purseOf, recordPage } from '../domain/wallet.js';
 import { applyCash } from '../domain/withdrawals.js';
 import { bindAlipayAccount } from '../domain/alipay-account.js';
 import { bankCardsOf, createBankCard, deleteBankCard } from '../domain/bank-cards.js';
@@ -10,9 +10,10 @@ import { setPayPassword } from '../domain/pay-password.js';
 export const walletRoutes = [
   route(endpoints.myPurse, async ({ db, member }) => ok(await purseOf(db, member.id))),
 
-  route(endpoints.recordList, async ({ db, cfg, member, form }) =>
-    okList(await recordList(db, member.id, form.type === 1 ? 1 : 2, cfg.timeZone)),
-  ),
+  route(endpoints.recordList, async ({ db, cfg, member, form }) => {
+    const { groups, more } = await recordPage(db, member.id, form.type === 1 ? 1 : 2, cfg.timeZone, form.last_id);
+    return { ...okList(groups), has_more: more ? 1 : 0 };
+  }),
 
   route(endpoints.myPoint, async ({ db, cfg, member }) => okList(await myPoints(db, member.id, cfg.timeZone))),
 

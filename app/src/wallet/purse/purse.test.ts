@@ -21,7 +21,10 @@ const shown = (test: string) => {
   return (el.querySelector('.wl-row-value') ?? el).textContent?.trim();
 };
 
-const purse = (banlance = '20.00') => ({ status: 1, data: { banlance, bank_card_count: 2, in_sum: '30.50', de_sum: '10.50' } });
+const purse = (banlance = '20.00', held = '0.00', usable = banlance) => ({
+  status: 1,
+  data: { banlance, held, usable, bank_card_count: 2, in_sum: '30.50', de_sum: '10.50' },
+});
 const info = (over: Record<string, unknown> = {}) => ({
   status: 1,
   data: { info: { alipay: 'me@example.com', banlance: '19.00', is_auth: 1, ...over } },
@@ -73,6 +76,17 @@ describe('purse figures', () => {
     expect(server.to(CONFIG)[0].fields).toEqual([['config_key', 'cash']]);
   });
 
+  test.each<[string, Scripted, string | undefined]>([
+    ['nothing held: the balance alone', purse('50.00'), undefined],
+    ['an open payment holds part of it: 冻结 and the amount beside the whole balance', purse('50.00', '30.00', '20.00'), '冻结 ￥30.00'],
+    ['all of it held', purse('50.00', '50.00', '0.00'), '冻结 ￥50.00'],
+  ])('%s', async (_, reply, held) => {
+    await openPurse({ [PURSE]: reply });
+    expect(shown('purse-balance')).toBe('￥50.00');
+    const line = document.querySelector(at('[data-test="purse-held"]'));
+    expect(line?.textContent?.trim()).toBe(held);
+  });
+
   test('no bound account reads "未绑定支付宝账号"', async () => {
     await openPurse({ [INFO]: info({ alipay: '' }) });
     expect(shown('purse-alipay')).toBe('未绑定支付宝账号');
@@ -116,6 +130,18 @@ describe('withdrawal check', () => {
       { name: 'withdrawals', key: ['me@example.com', '19.00', '10'] },
     ],
     ['a balance below the minimum', { [PURSE]: purse('9.99') }, '提现最低额为10元，您的账户余额不足，再接再厉哦！', null],
+    [
+      'a balance over the minimum of which less than the minimum is free',
+      { [PURSE]: purse('50.00', '40.01', '9.99') },
+      '提现最低额为10元，您的账户余额不足，再接再厉哦！',
+      null,
+    ],
+    [
+      'a held balance whose free part is the minimum passes',
+      { [PURSE]: purse('50.00', '40.00', '10.00') },
+      undefined,
+      { name: 'withdrawals', key: ['me@example.com', '19.00', '10'] },
+    ],
     ['no bound account', { [INFO]: info({ alipay: '' }) }, '您还未绑定支付宝！', { name: 'alipay', key: ['', '19.00', '10'] }],
     [
       'no pay password',

@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, test } from 'vitest';
-import { $, $$, lastToast, scriptServer, settle, until, type Scripted } from '../../../test/support';
+import { $, $$, frame, later, lastToast, scriptServer, settle, toasts, until, type Call, type Scripted } from '../../../test/support';
+import { pullToRefresh } from '../../../test/gestures';
 import { openWindow } from '../../platform/windows';
 import { closeWalletApp, openWalletApp } from '../test-support';
 
@@ -15,6 +16,7 @@ const screens = [
     [
       ['key', 'K'],
       ['type', '1'],
+      ['last_id', ''],
     ],
   ],
   [
@@ -26,6 +28,7 @@ const screens = [
     [
       ['key', 'K'],
       ['type', '2'],
+      ['last_id', ''],
     ],
   ],
   ['points', 'myScore', 'win_myScore', '我的积分', 'interface/member/my-point', [['key', 'K']]],
@@ -56,8 +59,8 @@ const groups = {
       date: '2026-12-24',
       total_money: '3.5',
       data: [
-        { mark: '点击广告奖励', created_at: '2026-12-24 09:05:00', money: '0.5' },
-        { mark: '邀请好友奖励', created_at: '2026-12-24 08:00:00', money: '3.00' },
+        { id: 7, mark: '点击广告奖励', created_at: '2026-12-24 09:05:00', money: '0.5' },
+        { id: 5, mark: '邀请好友奖励', created_at: '2026-12-24 08:00:00', money: '3.00' },
       ],
     },
     { date: '2026-12-23', total_money: '0.00', data: [] },
@@ -121,5 +124,145 @@ describe('records and points', () => {
     await open(screens[0], reply);
     expect(inLeft('recordIncome', '[data-test="record-group"], .wl-empty')).toEqual([]);
     if (text) expect(lastToast()).toBe(text);
+  });
+});
+
+describe('income and expense page by page', () => {
+  const LIST = 'interface/member/record-list';
+  const ROW_PX = 50;
+  /** Lays the frame out as a phone would: 600 px high, each header and line one row of 50 px. */
+  function layOut(win: string) {
+    const el = frame(win, 'left')!;
+    Object.defineProperty(el, 'clientHeight', { configurable: true, value: 600 });
+    Object.defineProperty(el, 'scrollHeight', {
+      configurable: true,
+      get: () => el.querySelectorAll('[data-test="record-group"], [data-test="record-entry"]').length * ROW_PX,
+    });
+    return el;
+  }
+  /** Scrolls away from the end and then to `px` above it. */
+  async function scrollNearEnd(el: HTMLElement, px = 100) {
+    el.scrollTop = 0;
+    el.dispatchEvent(new Event('scroll'));
+    el.scrollTop = el.scrollHeight - el.clientHeight - px;
+    el.dispatchEvent(new Event('scroll'));
+    await settle();
+  }
+  /** `n` lines of a day with ids counting down from `top` */
+  const day = (date: string, total: string, top: number, n: number) => ({
+    date,
+    total_money: total,
+    data: Array.from({ length: n }, (_, i) => ({
+      id: top - i,
+      mark: `奖励${top - i}`,
+      created_at: `${date} ${String(23 - i).padStart(2, '0')}:00:00`,
+      money: '1.00',
+    })),
+  });
+  const page = (has_more: number, ...datas: ReturnType<typeof day>[]) => ({ status: 1, message: '成功', has_more, datas });
+  /** Answers each request by its last_id; an id not listed is no reply. */
+  const byLastId = (pages: Record<string, Scripted>) => (c: Call) => pages[c.field('last_id') ?? ''];
+
+  const heads = (win: string) => inLeft(win, '[data-test="record-group"]').map((e) => e.textContent);
+  const ids = (win: string) => inLeft(win, '.wl-record-mark').map((e) => Number(e.textContent!.replace('奖励', '')));
+  const lastIds = (server: ReturnType<typeof scriptServer>) => server.to(LIST).map((c) => c.field('last_id'));
+
+  async function openPaged(reply: (c: Call) => Scripted, screen: Screen = screens[0]) {
+    // the first answer waits until the frame is laid out
+    const laidOut = later();
+    const server = scriptServer({ [LIST]: async (c) => (await laidOut.promise, reply(c) as never) });
+    await openWalletApp();
+    openWindow(screen[1], screen[2], { key: '' });
+    await until(() => frame(screen[1], 'left'));
+    const el = layOut(screen[1]);
+    laidOut.release(null);
+    await until(() => server.to(LIST).length >= 1 && el.querySelector('.wl-records'));
+    await settle();
+    return { server, el };
+  }
+
+  test('scrolled near the end, the lines before the oldest shown come; a day split between pages shows once with its whole total', async () => {
+    const { server, el } = await openPaged(
+      byLastId({
+        '': page(1, day('2026-12-24', '14.00', 100, 14), day('2026-12-23', '17.00', 86, 14)),
+        '73': page(0, day('2026-12-23', '17.00', 72, 3), day('2026-12-22', '1.00', 69, 1)),
+      }),
+    );
+    expect(ids('recordIncome')).toHaveLength(28);
+    // far from the end: nothing more is asked for
+    await scrollNearEnd(el, 400);
+    expect(lastIds(server)).toEqual(['']);
+    await scrollNearEnd(el);
+    expect(lastIds(server)).toEqual(['', '73']);
+    expect(heads('recordIncome')).toEqual(['2026-12-24收入：14.00', '2026-12-23收入：17.00', '2026-12-22收入：1.00']);
+    expect(ids('recordIncome')).toEqual(Array.from({ length: 32 }, (_, i) => 100 - i));
+    // the last page: scrolling asks for nothing more
+    await scrollNearEnd(el);
+    expect(lastIds(server)).toEqual(['', '73']);
+    expect(toasts()).toEqual([]);
+  });
+
+  test('a page too short to fill the screen brings the next one without a scroll; the expense list pages alike', async () => {
+    const { server } = await openPaged(
+      byLastId({
+        '': page(1, day('2026-12-24', '2.00', 40, 2)),
+        '39': page(1, day('2026-12-20', '30.00', 38, 30)),
+        '9': page(0, day('2026-12-19', '1.00', 8, 1)),
+      }),
+      screens[1],
+    );
+    await until(() => server.to(LIST).length === 2);
+    await settle();
+    // 34 rows fill the screen: the third page waits for a scroll
+    expect(server.to(LIST).map((c) => [c.field('type'), c.field('last_id')])).toEqual([
+      ['2', ''],
+      ['2', '39'],
+    ]);
+    expect(heads('recordExpend')).toEqual(['2026-12-24支出：2.00', '2026-12-20支出：30.00']);
+  });
+
+  test.each<[string, Scripted, string[]]>([
+    ['no reply', null, ['获取数据失败,稍后再试']],
+    ['a failure status', { status: 4, message: '系统繁忙' }, []],
+  ])('%s on the next page keeps the lines shown; the next scroll asks for it again', async (_, failure, shownToasts) => {
+    const pages: Record<string, Scripted> = { '': page(1, day('2026-12-24', '30.00', 100, 30)), '71': failure };
+    const { server, el } = await openPaged(byLastId(pages));
+    await scrollNearEnd(el);
+    expect(toasts()).toEqual(shownToasts);
+    expect(ids('recordIncome')).toHaveLength(30);
+    pages['71'] = page(0, day('2026-12-23', '1.00', 70, 1));
+    await scrollNearEnd(el);
+    expect(lastIds(server)).toEqual(['', '71', '71']);
+    expect(heads('recordIncome')).toEqual(['2026-12-24收入：30.00', '2026-12-23收入：1.00']);
+  });
+
+  test('a pull-down starts over from the newest page; a page asked for before it is dropped when it comes', async () => {
+    const late = later();
+    const pages: Record<string, Scripted> = {
+      '': page(1, day('2026-12-24', '30.00', 100, 30)),
+      '71': late.promise,
+    };
+    const { server, el } = await openPaged(byLastId(pages));
+    await scrollNearEnd(el);
+    expect(inLeft('recordIncome', '[data-test="record-more"]').map((e) => e.textContent)).toEqual(['加载中...']);
+    // another scroll while it is on its way asks for nothing more
+    await scrollNearEnd(el);
+    expect(lastIds(server)).toEqual(['', '71']);
+    // meanwhile new lines came: the fresh first page starts higher
+    pages[''] = page(1, day('2026-12-25', '2.00', 102, 2), day('2026-12-24', '30.00', 100, 28));
+    el.scrollTop = 0;
+    await pullToRefresh(el);
+    await until(() => server.to(LIST).length === 3);
+    await settle();
+    late.release(page(0, day('2026-12-01', '9.00', 70, 1)));
+    await settle();
+    expect(heads('recordIncome')).toEqual(['2026-12-25收入：2.00', '2026-12-24收入：30.00']);
+    expect(ids('recordIncome')).toEqual(Array.from({ length: 30 }, (_, i) => 102 - i));
+    // the next page goes by the fresh page's oldest line
+    pages['73'] = page(0, day('2026-12-24', '30.00', 72, 2));
+    await scrollNearEnd(el);
+    expect(lastIds(server)).toEqual(['', '71', '', '73']);
+    expect(heads('recordIncome')).toEqual(['2026-12-25收入：2.00', '2026-12-24收入：30.00']);
+    expect(ids('recordIncome')).toHaveLength(32);
   });
 });

@@ -31,9 +31,8 @@ describe.each(backends())('withdrawal races on %s', (backend) => {
     );
     const won = answers.filter((a) => a.body.status === Status.OK);
     expect(won).toHaveLength(1);
-    // the others lost to the balance, or to the pay password's count of tries made at once
-    for (const a of answers.filter((x) => x.body.status !== Status.OK))
-      expect(a.body.message).toMatch(/^(提现金额不能大于余额|支付密码错误次数过多，请\d+分钟后再试)$/);
+    // the others lost to the balance; right passwords sent at once never lock
+    for (const a of answers.filter((x) => x.body.status !== Status.OK)) expect(a.body.message).toBe('提现金额不能大于余额');
     expect(await spendableBalance(s.db, m.id)).toBe(0);
     expect(await s.db.selectFrom('withdrawals').select('id').where('member_id', '=', m.id).execute()).toHaveLength(1);
   });

@@ -454,21 +454,28 @@ describe.each(backends())('channels against the sandbox gateways (%s)', (backend
     const note = (key: string) =>
       JSON.stringify({ id: 'n1', event_type: 'TRANSACTION.SUCCESS', resource: sealResource('{"out_trade_no":"TV1"}', key, 'transaction') });
     const unverified = async () =>
-      (await ts.db.selectFrom('channel_notifications').select('id').where('verified', '=', 0).execute()).length;
+      (await ts.db.selectFrom('channel_notifications').select('outcome').where('verified', '=', 0).orderBy('id').execute()).map(
+        (r) => r.outcome,
+      );
 
     const once = (make: () => string) => {
       const body = make();
       return { body, headers: signed(body) };
     };
-    test.each<[string, number, boolean, () => { body: string; headers: Record<string, string> }]>([
-      ['not JSON', 400, true, () => ({ body: '{"resource":', headers: { 'content-type': 'application/json' } })],
-      ['JSON null, signed', 400, true, () => once(() => 'null')],
-      ['no resource, signed', 400, true, () => once(() => '{"id":"n1"}')],
-      ['a resource that does not open, signed', 400, true, () => once(() => note('k'.repeat(32)))],
-      ['no body and no content type', 400, true, () => ({ body: '', headers: {} })],
-      ['a proper notify, unsigned (forged)', 401, true, () => ({ body: note(apiV3()), headers: { 'content-type': 'application/json' } })],
+    test.each<[string, number, string | null, () => { body: string; headers: Record<string, string> }]>([
+      ['not JSON', 400, 'malformed', () => ({ body: '{"resource":', headers: { 'content-type': 'application/json' } })],
+      ['JSON null, signed', 400, 'malformed', () => once(() => 'null')],
+      ['no resource, signed', 400, 'malformed', () => once(() => '{"id":"n1"}')],
+      ['a resource that does not open, signed', 400, 'malformed', () => once(() => note('k'.repeat(32)))],
+      ['no body and no content type', 400, 'malformed', () => ({ body: '', headers: {} })],
+      [
+        'a proper notify, unsigned (forged)',
+        401,
+        'forged',
+        () => ({ body: note(apiV3()), headers: { 'content-type': 'application/json' } }),
+      ],
       // refused before the route reads it: nothing to record
-      ['a body too large', 413, false, () => ({ body: `{"x":"${'x'.repeat(70_000)}"}`, headers: { 'content-type': 'application/json' } })],
+      ['a body too large', 413, null, () => ({ body: `{"x":"${'x'.repeat(70_000)}"}`, headers: { 'content-type': 'application/json' } })],
     ])('WeChat Pay, %s: answered %i with the FAIL body', async (_name, status, recorded, make) => {
       const { body, headers } = make();
       const before = await unverified();
@@ -476,7 +483,7 @@ describe.each(backends())('channels against the sandbox gateways (%s)', (backend
       expect(res.status).toBe(status);
       expect(res.headers.get('content-type')).toMatch(/^application\/json/);
       expect(await res.json()).toEqual({ code: 'FAIL', message: expect.any(String) });
-      expect(await unverified()).toBe(before + (recorded ? 1 : 0));
+      expect(await unverified()).toEqual(recorded ? [...before, recorded] : before);
     });
   });
 

@@ -767,10 +767,12 @@ export async function reconcileOrders(db: Kysely<DB>, payments: PaymentChannels 
   return counts;
 }
 
-/** A notify whose signature did not verify: recorded, nothing else. */
-export async function recordForgedNotify(db: Kysely<DB>, channel: ChannelCode, now: number): Promise<void> {
-  await db
-    .insertInto('channel_notifications')
-    .values({ channel, out_trade_no: '', verified: 0, outcome: 'forged', received_at: now })
-    .execute();
+/** A notify not believed, recorded with why (a signature that did not verify, or a body not of the channel's form), nothing else. */
+export async function recordForgedNotify(
+  db: Kysely<DB>,
+  channel: ChannelCode,
+  now: number,
+  outcome: 'forged' | 'malformed' = 'forged',
+): Promise<void> {
+  await db.insertInto('channel_notifications').values({ channel, out_trade_no: '', verified: 0, outcome, received_at: now }).execute();
 }

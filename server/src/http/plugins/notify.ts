@@ -42,7 +42,7 @@ export async function notifyRoutes(app: FastifyInstance, opts: { db: Kysely<DB>;
       try {
         const reading = await channel.readNotify({ headers: req.headers, rawBody: typeof req.body === 'string' ? req.body : '' });
         if (!reading.ok) {
-          await recordForgedNotify(db, channel.code, now);
+          await recordForgedNotify(db, channel.code, now, reading.problem);
           req.log.warn({ channel: name, problem: reading.problem }, 'channel notify not believed');
           outcome = reading.problem;
         } else {

@@ -183,6 +183,16 @@ const unlessChannelError = <T>(e: unknown): T | null => {
   throw e;
 };
 
+/** The channel's word on a trade; null while it cannot be reached or its answer does not verify. */
+const askChannel = (channel: PaymentChannel, outTradeNo: string) => channel.query(outTradeNo).catch(unlessChannelError<TradeFacts>);
+
+/** Whether the channel closed the trade: false when it refused (as for a paid trade) or could not be reached. */
+const closeAt = (channel: PaymentChannel, outTradeNo: string) =>
+  channel.close(outTradeNo).then(
+    () => true,
+    (e: unknown) => unlessChannelError<boolean>(e) ?? false,
+  );
+
 type Ending = Pick<Order, 'id' | 'member_id' | 'balance_fen' | 'channel' | 'out_trade_no'>;
 
 /**
@@ -200,13 +210,9 @@ type EndResult = 'paid' | 'credited' | 'ended' | 'kept';
 async function endAtChannel(db: Kysely<DB>, payments: PaymentChannels | null, o: Ending, now: number, zone: string): Promise<EndResult> {
   if (!payments) return 'kept';
   const channel = channelOf(payments, o.channel);
-  const closed = await channel.close(o.out_trade_no).then(
-    () => true,
-    (e: unknown) => unlessChannelError<boolean>(e) ?? false,
-  );
   let closedThere = false;
-  if (!closed) {
-    const facts = await channel.query(o.out_trade_no).catch(unlessChannelError<TradeFacts>);
+  if (!(await closeAt(channel, o.out_trade_no))) {
+    const facts = await askChannel(channel, o.out_trade_no);
     if (facts?.state === 'paid') {
       const outcome = await settlePayment(db, channel, facts, now, zone);
       return outcome === 'paid' ? 'paid' : isSettled(outcome) || outcome === 'already' ? 'credited' : 'kept';
@@ -675,6 +681,12 @@ export async function reconcileOrders(db: Kysely<DB>, payments: PaymentChannels 
   if (!payments) return counts;
   const { zone } = opts;
   const { now } = opts;
+  /** a trade the channel calls paid is settled as any paid order: true when it was */
+  const settledIfPaid = async (channel: PaymentChannel, facts: TradeFacts | null) => {
+    if (facts?.state !== 'paid') return false;
+    if (isSettled(await settlePayment(db, channel, facts, now(), zone))) counts.settled++;
+    return true;
+  };
   const guarded = async (outTradeNo: string, work: () => Promise<void>) => {
     try {
       await work();
@@ -699,21 +711,12 @@ export async function reconcileOrders(db: Kysely<DB>, payments: PaymentChannels 
       const o = orderOf(row);
       await guarded(o.out_trade_no, async () => {
         const channel = channelOf(payments, o.channel);
-        const facts = await channel.query(o.out_trade_no).catch(unlessChannelError<TradeFacts>);
-        if (facts?.state === 'paid') {
-          if (isSettled(await settlePayment(db, channel, facts, now(), zone))) counts.settled++;
-          return;
-        }
+        const facts = await askChannel(channel, o.out_trade_no);
+        if (await settledIfPaid(channel, facts)) return;
         if (o.expires_at > now()) return;
         const closedThere = facts?.state === 'closed';
-        if (!closedThere) {
-          const closed = await channel.close(o.out_trade_no).then(
-            () => true,
-            (e: unknown) => unlessChannelError<boolean>(e) ?? false,
-          );
-          // refused or unreachable, and not known to have no such trade: perhaps paid meanwhile, asked again next pass
-          if (!closed && facts?.state !== 'unknown') return;
-        }
+        // refused or unreachable, and not known to have no such trade: perhaps paid meanwhile, asked again next pass
+        if (!closedThere && !(await closeAt(channel, o.out_trade_no)) && facts?.state !== 'unknown') return;
         if (await db.transaction().execute((tx) => expireOrder(tx, o, now(), closedThere))) counts.expired++;
       });
     }
@@ -752,14 +755,13 @@ export async function reconcileOrders(db: Kysely<DB>, payments: PaymentChannels 
         }
         counts.rechecked++;
         const channel = channelOf(payments, o.channel);
-        const facts = await channel.query(o.out_trade_no).catch(unlessChannelError<TradeFacts>);
-        if (facts?.state === 'paid') {
-          if (isSettled(await settlePayment(db, channel, facts, now(), zone))) counts.settled++;
-        } else if (facts?.state === 'closed') {
+        const facts = await askChannel(channel, o.out_trade_no);
+        if (await settledIfPaid(channel, facts)) return;
+        if (facts?.state === 'closed') {
           await db.updateTable('orders').set({ recheck_at: null }).where('id', '=', o.id).where('paid_at', 'is', null).execute();
         } else if (facts?.state === 'open') {
           // payable there again (opened after our close found nothing): closed now, still asked about later
-          await channel.close(o.out_trade_no).catch(unlessChannelError<void>);
+          await closeAt(channel, o.out_trade_no);
         }
       });
     }

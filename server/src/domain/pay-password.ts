@@ -52,31 +52,6 @@ const WAIT_MS = 20_000;
 
 const sleep = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
 
-/** The checks waiting in this process, per database handle and member: only the first of them asks the database. */
-const lines = new WeakMap<object, Map<number, Promise<void>>>();
-
-/** Runs `work` once every earlier check of the member in this process has ended; refused as busy past `deadline`. */
-async function inLine<T>(db: object, memberId: number, deadline: number, work: () => Promise<T>): Promise<T> {
-  let line = lines.get(db);
-  if (!line) lines.set(db, (line = new Map()));
-  const before = line.get(memberId) ?? Promise.resolve();
-  let done!: () => void;
-  const mine = new Promise<void>((r) => (done = r));
-  const tail = before.then(() => mine);
-  line.set(memberId, tail);
-  let timer: NodeJS.Timeout | undefined;
-  try {
-    const late = new Promise<true>((r) => (timer = setTimeout(() => r(true), Math.max(0, deadline - Date.now()))));
-    if (await Promise.race([before.then(() => false as const), late])) throw busy.busy();
-    return await work();
-  } finally {
-    clearTimeout(timer);
-    // one that gave up passes its place on as soon as the one before it ends
-    done();
-    if (line.get(memberId) === tail) line.delete(memberId);
-  }
-}
-
 /**
  * Takes the member's turn across processes: a gate row whose time is when the turn runs out, written only when
  * the one before has run out or been given back. No connection is held while the password is compared.
@@ -125,38 +100,35 @@ export async function checkPayPassword(db: Kysely<DB>, memberId: number, passwor
   const seen = await throttle();
   if (seen && seen.locked_until > now) throw lockedFor(seen.locked_until, now);
 
-  const deadline = Date.now() + WAIT_MS;
-  await inLine(db, memberId, deadline, async () => {
-    const until = await takeTurn(db, memberId, now, deadline);
-    try {
-      // as they are now that no other check of this member runs: the tries before ours are counted, and the
-      // password may have been replaced meanwhile
-      const row = await throttle();
-      if (row && row.locked_until > now) throw lockedFor(row.locked_until, now);
-      const current = await db.selectFrom('members').select('pay_password_hash').where('id', '=', memberId).executeTakeFirst();
-      if (!current?.pay_password_hash) throw needPassword.unset();
-      if (await verifyPassword(password, current.pay_password_hash)) {
-        await db
-          .updateTable('login_throttle')
-          .set({ failures: 0, locked_until: 0 })
-          .where('subject', '=', subject)
-          .where((eb) => eb.or([eb('failures', '>', 0), eb('locked_until', '>', 0)]))
-          .execute();
-        return;
-      }
-      // a lock that ran out starts the count afresh
-      const count = (row && row.locked_until === 0 ? row.failures : 0) + 1;
-      const locked = count >= PAY_PASSWORD_MAX_FAILURES;
+  const until = await takeTurn(db, memberId, now, Date.now() + WAIT_MS);
+  try {
+    // as they are now that no other check of this member runs: the tries before ours are counted, and the
+    // password may have been replaced meanwhile
+    const row = await throttle();
+    if (row && row.locked_until > now) throw lockedFor(row.locked_until, now);
+    const current = await db.selectFrom('members').select('pay_password_hash').where('id', '=', memberId).executeTakeFirst();
+    if (!current?.pay_password_hash) throw needPassword.unset();
+    if (await verifyPassword(password, current.pay_password_hash)) {
       await db
-        .insertInto('login_throttle')
-        .values({ subject, failures: count, last_failure_at: now, locked_until: locked ? now + LOCK_MS : 0 })
-        .onConflict((oc) =>
-          oc.column('subject').doUpdateSet({ failures: count, last_failure_at: now, locked_until: locked ? now + LOCK_MS : 0 }),
-        )
+        .updateTable('login_throttle')
+        .set({ failures: 0, locked_until: 0 })
+        .where('subject', '=', subject)
+        .where((eb) => eb.or([eb('failures', '>', 0), eb('locked_until', '>', 0)]))
         .execute();
-      throw locked ? refused.locked(PAY_PASSWORD_LOCK_MINUTES) : refused.wrong();
-    } finally {
-      await giveTurnBack(db, memberId, until);
+      return;
     }
-  });
+    // a lock that ran out starts the count afresh
+    const count = (row && row.locked_until === 0 ? row.failures : 0) + 1;
+    const locked = count >= PAY_PASSWORD_MAX_FAILURES;
+    await db
+      .insertInto('login_throttle')
+      .values({ subject, failures: count, last_failure_at: now, locked_until: locked ? now + LOCK_MS : 0 })
+      .onConflict((oc) =>
+        oc.column('subject').doUpdateSet({ failures: count, last_failure_at: now, locked_until: locked ? now + LOCK_MS : 0 }),
+      )
+      .execute();
+    throw locked ? refused.locked(PAY_PASSWORD_LOCK_MINUTES) : refused.wrong();
+  } finally {
+    await giveTurnBack(db, memberId, until);
+  }
 }

@@ -132,7 +132,7 @@ describe.skipIf(!hasBrowser)('content from the console', () => {
 
     const desk = await operatorDesk(stage, 'content-suggestion', CONTENT);
     await screen(desk, 'suggestions');
-    const row = desk.page.locator('[data-test="suggestion-table"] .el-table__row').filter({ hasText: member.phone });
+    const row = desk.page.locator('[data-test="suggestion-table"] .el-table__row').filter({ hasText: '提议者' });
     await seeText(row.locator(`[data-test="suggestion-row-${id}"]`), '未读');
     await row.locator(`[data-test="suggestion-open-${id}"]`).click();
     const detail = desk.page.locator('[data-test="suggestion-detail"]');

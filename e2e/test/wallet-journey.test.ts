@@ -126,6 +126,7 @@ describe.skipIf(!hasBrowser)('the purse', () => {
 
       const d = await finance();
       const detail = await openWithdrawal(d, asked.id);
+      await detail.locator('[data-test="withdrawal-payee-show"]').click();
       await detail.getByText(account).first().waitFor(WAIT);
       await d.shot(d.page, 'withdrawal');
       await approveWithdrawal(d, detail);

@@ -34,6 +34,7 @@ export type RouteName =
   | 'suggestions'
   | 'members'
   | 'settings'
+  | 'operators'
   | 'audit';
 
 export const routes: readonly Route[] = [
@@ -77,6 +78,7 @@ export const routes: readonly Route[] = [
   { name: 'suggestions', title: '意见反馈', needs: 'suggestions', screen: defineAsyncComponent(() => import('./screens/Suggestions.vue')) },
   { name: 'members', title: '会员查询', needs: 'members', screen: defineAsyncComponent(() => import('./screens/Members.vue')) },
   { name: 'settings', title: '系统设置', needs: 'settings', screen: defineAsyncComponent(() => import('./screens/Settings.vue')) },
+  { name: 'operators', title: '操作员管理', needs: 'operators', screen: defineAsyncComponent(() => import('./screens/Operators.vue')) },
   { name: 'audit', title: '操作日志', needs: 'audit', screen: defineAsyncComponent(() => import('./screens/Audit.vue')) },
 ];
 

@@ -57,10 +57,10 @@ describe('the side menu by role', () => {
   const DASHBOARDS = ['members-dashboard', 'market-dashboard', 'ad-dashboard'];
   const CONTENT = ['agreements', 'help', 'about', 'notices', 'messages', 'lists', 'suggestions'];
   it.each([
-    ['admin', ['certifications', 'ads', ...FINANCE, ...DASHBOARDS, ...CONTENT, 'members', 'settings', 'audit']],
+    ['admin', ['certifications', 'ads', ...FINANCE, ...DASHBOARDS, ...CONTENT, 'members', 'settings', 'operators', 'audit']],
     ['reviewer', ['certifications', 'ads', 'members']],
     ['finance', [...FINANCE, ...DASHBOARDS, 'members']],
-    ['content', [...CONTENT, 'members']],
+    ['content', [...CONTENT]],
   ])('%s sees %j', async (role, items) => {
     scriptApi({
       me: me(role),

@@ -8,7 +8,7 @@ const withdrawal = (over: Partial<WithdrawalRow> = {}): WithdrawalRow => ({
   member_id: 5,
   phone: '13800000005',
   nickname: '小周',
-  account: 'zhou@example.com',
+  account: 'zh***@example.com',
   amount: '50.00',
   state: 'review',
   reason: '',
@@ -27,6 +27,7 @@ async function openWithdrawal(row = withdrawal()) {
     'withdrawal/approve': (s) =>
       withdrawal({ state: 'paid', payout_ref: String(s.body?.payout_ref ?? '2026122400001'), operator: '李财务' }),
     'withdrawal/reject': (s) => withdrawal({ state: 'rejected', reason: String(s.body?.reason), operator: '李财务' }),
+    'withdrawal/payee': (s) => ({ id: Number(s.query.id), account: 'zhou@example.com', real_name: '周小明' }),
   });
   await mountConsole();
   await until(() => byTest(`withdrawal-open-${row.id}`), 'the queue row');
@@ -43,8 +44,27 @@ describe('the withdrawal queue', () => {
     const api = await openWithdrawal();
     expect(api.to('withdrawals')[0].query).toEqual({ state: 'review' });
     expect(byTest('withdrawal-row-7')?.textContent).toBe('待审核');
-    expect(byTest('withdrawal-account')?.textContent).toBe('zhou@example.com');
     expect(byTest('withdrawal-amount')?.textContent).toBe('50.00');
+    // the account masked as listed; in the clear only when asked for, which the server records
+    expect(byTest('withdrawal-account')?.textContent).toBe('zh***@example.com');
+    expect(api.to('withdrawal/payee')).toHaveLength(0);
+    await click(byTest('withdrawal-payee-show'));
+    expect(api.to('withdrawal/payee').map((s) => s.query)).toEqual([{ id: '7' }]);
+    expect(byTest('withdrawal-account')?.textContent).toBe('zhou@example.com');
+    expect(byTest('withdrawal-payee-name')?.textContent).toBe('周小明');
+    expect(byTest('withdrawal-payee-show')).toBeNull();
+    // and the confirmation names the account so shown
+    await click(byTest('withdrawal-approve'));
+    await until(confirmBox, 'the confirmation');
+    expect($('.el-message-box__message')?.textContent).toContain('zhou@example.com');
+  });
+
+  it('shows the refusal of a look at the payee, and keeps the account masked', async () => {
+    const api = await openWithdrawal();
+    api.answer({ 'withdrawal/payee': { status: 403, body: { error: '没有权限' } } });
+    await click(byTest('withdrawal-payee-show'));
+    expect(byTest('withdrawal-payee-error')?.textContent).toBe('没有权限');
+    expect(byTest('withdrawal-account')?.textContent).toBe('zh***@example.com');
   });
 
   it.each([
@@ -56,7 +76,7 @@ describe('the withdrawal queue', () => {
     await click(byTest('withdrawal-approve'));
     expect(api.to('withdrawal/approve')).toHaveLength(0);
     await until(confirmBox, 'the confirmation');
-    expect($('.el-message-box__message')?.textContent).toContain('zhou@example.com');
+    expect($('.el-message-box__message')?.textContent).toContain('zh***@example.com');
     await click(confirmBox());
     await until(() => api.to('withdrawal/approve').length, 'the approval');
     const [sent] = api.to('withdrawal/approve');

@@ -120,5 +120,7 @@ describe('the members', () => {
     expect(byTest('member-balance')?.textContent).toBe('12.50');
     expect(byTest('member-ledger')?.textContent).toContain('春季新品 驳回退款');
     expect(byTest('member-detail')?.textContent).toContain('周小明');
+    // a finance operator is told the search covers only their cases
+    expect(byTest('member-scope')?.textContent).toContain('待办事项');
   });
 });

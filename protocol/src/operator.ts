@@ -61,7 +61,7 @@ export interface CertDetail extends CertQueueItem {
   reviewed_at: number | null;
   /** personal */
   sex: number;
-  /** in the clear: only a reviewer sees it */
+  /** in the clear while under review (and always for admin), masked once decided; every clear look is audited */
   cert_number: string;
   /** enterprise */
   company_address: string;
@@ -69,7 +69,7 @@ export interface CertDetail extends CertQueueItem {
   contact_phone: string;
   email: string;
   licence_number: string;
-  /** signed, expiring addresses of the photos */
+  /** signed, expiring addresses of the photos: while under review, or for admin; none otherwise */
   pictures: { label: string; url: string }[];
   /** what this detail shows, as a decision names it: a decision on another version is refused */
   version: string;
@@ -171,6 +171,7 @@ export interface MemberDetail extends MemberRow {
 export interface AuditRow {
   id: number;
   at: number;
+  /** the operator's name; 'cli' for the command line, 'anonymous' for a login attempt */
   operator: string;
   action: string;
   entity: string;
@@ -186,6 +187,32 @@ export interface OperatorRow {
   role: OperatorRole;
   created_at: number;
   disabled: number;
+  last_login_at: number | null;
+}
+
+/** A new account or a reset password: the password is in this reply only, never again. */
+export interface OperatorWithPassword {
+  operator: OperatorRow;
+  password: string;
+}
+
+/** The audit log's kinds of action, as its filter offers them. */
+export const AUDIT_KINDS = {
+  read: { label: '查看记录', actions: ['view_member', 'view_identity', 'view_payee'] },
+  login: { label: '登录记录', actions: ['login', 'logout', 'login_failed', 'login_lockout'] },
+  account: {
+    label: '账号管理',
+    actions: ['operator_add', 'operator_disable', 'operator_enable', 'operator_password', 'operator_role'],
+  },
+} as const;
+export type AuditKind = keyof typeof AUDIT_KINDS;
+
+/** Whom a withdrawal is paid to, in the clear: each look is an audit row. */
+export interface WithdrawalPayee {
+  id: number;
+  account: string;
+  /** the name of the member's passed personal certification; '' without one */
+  real_name: string;
 }
 
 export type WithdrawalState = 'review' | 'paid' | 'rejected';
@@ -195,7 +222,7 @@ export interface WithdrawalRow {
   member_id: number;
   phone: string;
   nickname: string;
-  /** the Alipay account it is paid to */
+  /** the Alipay account it is paid to, masked: withdrawalPayee shows it in the clear */
   account: string;
   /** yuan, two decimals */
   amount: string;
@@ -349,8 +376,10 @@ export type NoticeInput = Omit<NoticeRow, 'id' | 'img_url' | 'created_at'> & { i
 export interface SentMessageRow {
   id: number;
   to: 'all' | 'member';
-  /** the member's phone; empty for all */
+  /** the member's phone for admin; empty for all and for the content role */
   phone: string;
+  /** the member's nickname; empty for all */
+  nickname: string;
   title: string;
   content: string;
   created_at: number;
@@ -379,6 +408,7 @@ export type SuggestionState = 'new' | 'read' | 'handled';
 export interface SuggestionRow {
   id: number;
   member_id: number;
+  /** for admin; empty for the content role */
   phone: string;
   nickname: string;
   content: string;
@@ -454,7 +484,8 @@ const CONTENT = ['content'] as const;
 const FIGURES = ['finance'] as const;
 const FINANCE = ['finance'] as const;
 const ADMIN = ['admin'] as const;
-const LOOKUP = ['reviewer', 'finance', 'content'] as const;
+// a reviewer or finance operator sees only the members of their own cases: the server checks each one
+const LOOKUP = ['reviewer', 'finance'] as const;
 
 export const operatorApi = {
   login: call<{ name: string; password: string }, OperatorSelf>()('POST', 'login', 'public'),
@@ -486,6 +517,7 @@ export const operatorApi = {
   // without payout_ref the server makes the transfer at the channel; with one, it records a transfer made by hand
   withdrawalApprove: call<{ id: number; payout_ref?: string }, WithdrawalRow>()('POST', 'withdrawal/approve', FINANCE),
   withdrawalReject: call<{ id: number; reason: string }, WithdrawalRow>()('POST', 'withdrawal/reject', FINANCE),
+  withdrawalPayee: call<{ id: number }, WithdrawalPayee>()('GET', 'withdrawal/payee', FINANCE),
   orders: call<{ state?: OrderStateName | 'all'; q?: string }, OrderRow[]>()('GET', 'orders', FINANCE),
   // asks the channel, and settles the order when the channel says it is paid
   orderQuery: call<{ out_trade_no: string }, ChannelQueryResult>()('POST', 'order/query', FINANCE),
@@ -537,8 +569,19 @@ export const operatorApi = {
   members: call<{ q: string }, MemberRow[]>()('GET', 'members', LOOKUP),
   memberDetail: call<{ id: number }, MemberDetail>()('GET', 'member', LOOKUP),
 
-  audit: call<{ operator?: string; entity?: string; action?: string; before_id?: number }, AuditRow[]>()('GET', 'audit', ADMIN),
+  audit: call<{ operator?: string; entity?: string; action?: string; kind?: AuditKind; before_id?: number }, AuditRow[]>()(
+    'GET',
+    'audit',
+    ADMIN,
+  ),
   operators: call<Record<string, never>, OperatorRow[]>()('GET', 'operators', ADMIN),
+  // a random password, shown in the reply once
+  operatorAdd: call<{ name: string; role: OperatorRole }, OperatorWithPassword>()('POST', 'operator/add', ADMIN),
+  // refused where it would leave no enabled admin; disabling or a new password ends the operator's sessions
+  operatorDisable: call<{ id: number }, OperatorRow>()('POST', 'operator/disable', ADMIN),
+  operatorEnable: call<{ id: number }, OperatorRow>()('POST', 'operator/enable', ADMIN),
+  operatorResetPassword: call<{ id: number }, OperatorWithPassword>()('POST', 'operator/reset-password', ADMIN),
+  operatorSetRole: call<{ id: number; role: OperatorRole }, OperatorRow>()('POST', 'operator/role', ADMIN),
 } as const;
 
 export type OperatorApi = typeof operatorApi;

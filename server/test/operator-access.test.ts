@@ -6,7 +6,8 @@ import { promisify } from 'node:util';
 import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
 import { OPERATOR_ROLES, operatorApi, operatorMay, type OperatorCallName, type OperatorRole } from '@torvane/protocol';
 import { backends, facts, startTestServer, type TestServer } from './helpers.js';
-import { auditRows, OperatorClient } from './operator-client.js';
+import { auditOf, auditRows, OperatorClient } from './operator-client.js';
+import { OPERATOR_LOGIN_LIMITS } from '../src/domain/throttle.js';
 import { cookieValue, SESSION_COOKIE, SESSION_LIMITS } from '../src/operator/sessions.js';
 import { repoRoot } from '../src/paths.js';
 
@@ -96,6 +97,7 @@ describe.each(backends())('operator console access on %s', (backend) => {
     withdrawals: [A, F],
     withdrawalApprove: [A, F],
     withdrawalReject: [A, F],
+    withdrawalPayee: [A, F],
     orders: [A, F],
     orderQuery: [A, F],
     reconciliation: [A, F],
@@ -123,10 +125,15 @@ describe.each(backends())('operator console access on %s', (backend) => {
     membersDashboard: [A, F],
     marketDashboard: [A, F],
     adDashboard: [A, F],
-    members: [A, R, F, C],
-    memberDetail: [A, R, F, C],
+    members: [A, R, F],
+    memberDetail: [A, R, F],
     audit: [A],
     operators: [A],
+    operatorAdd: [A],
+    operatorDisable: [A],
+    operatorEnable: [A],
+    operatorResetPassword: [A],
+    operatorSetRole: [A],
   };
 
   test('every call refuses without a session; each role gets through exactly where the written table lets it', async () => {
@@ -142,11 +149,13 @@ describe.each(backends())('operator console access on %s', (backend) => {
     for (const name of [...names, 'logout'] as const) {
       expect((await anonymous.call(name, harmless)).http, `${name} without a session`).toBe(401);
       for (const role of OPERATOR_ROLES) {
-        const { http } = await sessions[role].call(name, harmless);
+        const { http, body } = await sessions[role].call(name, harmless);
         const may = MAY[name].includes(role);
         // the console hides what the role table forbids: it must say the same
         if (operatorMay(operatorApi[name].access, role) !== may) wrong.push(`${name} as ${role}: the role table says ${!may}`);
-        if (may ? [401, 403].includes(http) : http !== 403) wrong.push(`${name} as ${role}: ${http}`);
+        // a role let through may still be refused a member outside its cases, with its own message
+        const byTable = http === 403 && body?.error === '没有权限';
+        if (may ? http === 401 || byTable : !byTable) wrong.push(`${name} as ${role}: ${http} ${body?.error ?? ''}`);
       }
     }
     expect(wrong).toEqual([]);
@@ -200,20 +209,66 @@ describe.each(backends())('operator console access on %s', (backend) => {
     expect((await plain.call('me')).body).toEqual(a.body);
   });
 
-  test('wrong passwords and unknown names answer alike; a name locks after repeated failures', async () => {
+  test('wrong passwords and unknown names answer alike, each on record; a name locks only at the address that failed', async () => {
     const op = await facts.seedOperator(s.db, { role: 'reviewer' });
     const c = client();
-    const wrong = await c.login(op.name, 'not-the-password');
-    const unknown = await c.login(`nobody${Date.now()}`, 'not-the-password');
+    const at = (ip: string) => ({ 'x-forwarded-for': ip });
+    const stranger = `nobody${Date.now() % 1e6}`;
+    const wrong = await c.login(op.name, 'not-the-password', at('10.9.0.1'));
+    const unknown = await c.login(stranger, 'not-the-password', at('10.9.0.1'));
     expect([wrong.http, unknown.http]).toEqual([401, 401]);
     expect(wrong.body).toEqual(unknown.body);
-    // four more failures reach the member logins' threshold: from then on even the right password waits
-    for (let i = 0; i < 4; i++) expect((await c.login(op.name, 'still-wrong', { 'x-forwarded-for': '10.9.0.1' })).http).toBe(401);
-    const locked = await c.login(op.name, op.password, { 'x-forwarded-for': '10.9.0.2' });
+    // four more failures from that address reach its threshold: there even the right password waits
+    for (let i = 0; i < 4; i++) expect((await c.login(op.name, 'still-wrong', at('10.9.0.1'))).http).toBe(401);
+    const locked = await c.login(op.name, op.password, at('10.9.0.1'));
     expect(locked.http).toBe(429);
     expect(locked.body.error).toMatch(/分钟后再试/);
+    // the operator at another address is not kept out
+    expect((await client().login(op.name, op.password, at('10.9.0.2'))).http).toBe(200);
     s.clock.advance(61 * MINUTE);
-    expect((await c.login(op.name, op.password, { 'x-forwarded-for': '10.9.0.2' })).http).toBe(200);
+    expect((await client().login(op.name, op.password, at('10.9.0.1'))).http).toBe(200);
+
+    // every failure is a row of its own, naming the name tried and the address; the lock one more, and no password anywhere
+    const failed = (await auditOf(s.db, 'login_failed')).filter((r) => [op.name, stranger].includes(r.entity_id));
+    expect(failed.map((r) => [r.entity_id, r.after.reason, r.after.ip])).toEqual([
+      [op.name, 'wrong_password', '10.9.0.1'],
+      [stranger, 'unknown_name', '10.9.0.1'],
+      ...Array(4).fill([op.name, 'wrong_password', '10.9.0.1']),
+    ]);
+    expect(failed.every((r) => r.operator_id === null && r.actor === 'anonymous' && r.entity === 'login')).toBe(true);
+    const locks = (await auditOf(s.db, 'login_lockout')).filter((r) => r.entity_id === op.name);
+    expect(locks.map((r) => [r.after.lock, r.after.ip])).toEqual([['name_at_address', '10.9.0.1']]);
+    const texts = JSON.stringify(await s.db.selectFrom('audit_log').selectAll().execute());
+    expect(texts).not.toContain('still-wrong');
+    expect(texts).not.toContain(op.password);
+    // the admin's log shows them as the anonymous attempts they are
+    const admin = await signedIn('admin');
+    const shown: any[] = await admin.ok('audit', { kind: 'login', entity: 'login' });
+    expect(shown.filter((r) => r.entity_id === op.name).map((r) => [r.operator, r.action])).toEqual([
+      ['anonymous', 'login_lockout'],
+      ...Array(5).fill(['anonymous', 'login_failed']),
+    ]);
+  });
+
+  test('failures spread over many addresses stop the name everywhere for a while', async () => {
+    const op = await facts.seedOperator(s.db, { role: 'finance' });
+    const { threshold, firstLockMs } = OPERATOR_LOGIN_LIMITS.name;
+    // one failure from each address: no address reaches its own limit
+    for (let i = 0; i < threshold - 1; i++)
+      expect((await client().login(op.name, 'guess', { 'x-forwarded-for': `10.8.${i}.1` })).http).toBe(401);
+    // below the limit the right password still gets in, and gives back only its own attempt
+    expect((await client().login(op.name, op.password, { 'x-forwarded-for': '10.7.0.1' })).http).toBe(200);
+    expect((await client().login(op.name, 'guess', { 'x-forwarded-for': '10.8.200.1' })).http).toBe(401);
+    const everywhere = await client().login(op.name, op.password, { 'x-forwarded-for': '10.7.0.2' });
+    expect(everywhere.http).toBe(429);
+    expect(everywhere.body.error).toMatch(/该账号/);
+    // another name is not touched
+    const other = await facts.seedOperator(s.db, { role: 'finance' });
+    expect((await client().login(other.name, other.password, { 'x-forwarded-for': '10.7.0.2' })).http).toBe(200);
+    s.clock.advance(firstLockMs + MINUTE);
+    expect((await client().login(op.name, op.password, { 'x-forwarded-for': '10.7.0.2' })).http).toBe(200);
+    const locks = (await auditOf(s.db, 'login_lockout')).filter((r) => r.entity_id === op.name);
+    expect(locks.map((r) => [r.after.lock, r.after.ip])).toEqual([['name', '10.8.200.1']]);
   });
 
   test('a disabled operator cannot log in, and a session ends with its operator disabled', async () => {
@@ -301,6 +356,23 @@ describe.each(backends())('operator console access on %s', (backend) => {
   });
 });
 
+describe.each(backends())('a client that is not a trusted proxy on %s', (backend) => {
+  let s: TestServer;
+  beforeAll(async () => {
+    s = await startTestServer(backend, { trustProxy: false });
+  });
+  afterAll(() => s?.close());
+
+  test('cannot make the cookie Secure or pose as another address by its headers', async () => {
+    const op = await facts.seedOperator(s.db, { role: 'admin' });
+    const a = await new OperatorClient(s.url).login(op.name, op.password, { 'x-forwarded-proto': 'https', 'x-forwarded-for': '10.1.1.1' });
+    expect(a.http).toBe(200);
+    expect((a.headers.get('set-cookie') ?? '').split(';').map((p) => p.trim().toLowerCase())).not.toContain('secure');
+    const login = (await s.db.selectFrom('audit_log').select('after').where('action', '=', 'login').executeTakeFirstOrThrow()).after;
+    expect(JSON.parse(login).ip).toBe('127.0.0.1');
+  });
+});
+
 describe.each(backends())('the console files on %s', (backend) => {
   let built: TestServer;
   let missing: TestServer;
@@ -384,6 +456,30 @@ describe('the operator command line', () => {
       // a taken name and an unknown role are refused
       await expect(run(tsx, [cli, 'add', 'ops.lead', '--role', 'admin'], { env: env() })).rejects.toMatchObject({ code: 1 });
       await expect(run(tsx, [cli, 'add', 'ops.three', '--role', 'root'], { env: env() })).rejects.toMatchObject({ code: 1 });
+      // a role change, and the last admin kept
+      await run(tsx, [cli, 'role', 'ops.two', '--role', 'finance'], { env: env() });
+      expect((await c.login('ops.lead', 'a-new-long-passphrase')).http).toBe(200);
+      expect((await c.call('me')).body.role).toBe('admin');
+      await expect(run(tsx, [cli, 'disable', 'ops.lead'], { env: env() })).rejects.toMatchObject({ code: 1 });
+      await run(tsx, [cli, 'disable', 'ops.two'], { env: env() });
+      await run(tsx, [cli, 'enable', 'ops.two'], { env: env() });
+
+      // each change is on record as made by "cli", and none of the passwords is
+      const rows = await s.db.selectFrom('audit_log').selectAll().where('entity', '=', 'operator').orderBy('id').execute();
+      const made = rows.filter((r) => r.action.startsWith('operator_'));
+      expect(made.map((r) => [r.actor, r.operator_id, r.action])).toEqual([
+        ['cli', null, 'operator_add'],
+        ['cli', null, 'operator_add'],
+        ['cli', null, 'operator_password'],
+        ['cli', null, 'operator_role'],
+        ['cli', null, 'operator_disable'],
+        ['cli', null, 'operator_enable'],
+      ]);
+      expect(JSON.stringify(rows)).not.toContain(password!);
+      expect(JSON.stringify(rows)).not.toContain('a-new-long-passphrase');
+      const shown: any[] = await c.ok('audit', { operator: 'cli' });
+      expect(shown.map((r) => r.operator)).toEqual(Array(6).fill('cli'));
+      expect((await c.ok('audit', { kind: 'account' })).map((r: any) => r.action)).toEqual(made.map((r) => r.action).reverse());
     } finally {
       await s.close();
     }

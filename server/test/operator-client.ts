@@ -1,14 +1,31 @@
 import type { Kysely } from 'kysely';
-import { CSRF_HEADER, OPERATOR_API_BASE, operatorApi, type OperatorCallName } from '@torvane/protocol';
+import { AUDIT_KINDS, CSRF_HEADER, OPERATOR_API_BASE, operatorApi, type OperatorCallName } from '@torvane/protocol';
 import type { DB } from '../src/db/schema.js';
 
-/** Rows in the audit log: one for each successful write a tally counted, when every write is audited. */
+/** What the log records besides writes made through the console: looks at member data and failed logins. */
+const NOT_WRITES = [...AUDIT_KINDS.read.actions, 'login_failed', 'login_lockout'];
+
+/** Operators' write rows in the audit log: one for each successful write a tally counted, when every write is audited. */
 export async function auditRows(db: Kysely<DB>): Promise<number> {
   const row = await db
     .selectFrom('audit_log')
     .select((eb) => eb.fn.countAll<number>().as('n'))
+    .where('action', 'not in', NOT_WRITES)
+    .where('operator_id', 'is not', null)
     .executeTakeFirstOrThrow();
   return Number(row.n);
+}
+
+/** The audit rows of one action, oldest first, their JSON texts read. */
+export async function auditOf(db: Kysely<DB>, action: string) {
+  const rows = await db
+    .selectFrom('audit_log as a')
+    .leftJoin('operators as o', 'o.id', 'a.operator_id')
+    .select(['a.id', 'a.operator_id', 'a.actor', 'o.name', 'a.action', 'a.entity', 'a.entity_id', 'a.before', 'a.after'])
+    .where('a.action', '=', action)
+    .orderBy('a.id')
+    .execute();
+  return rows.map((r) => ({ ...r, before: JSON.parse(r.before), after: JSON.parse(r.after) }));
 }
 
 export interface Answer<T = any> {

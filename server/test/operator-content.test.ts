@@ -271,10 +271,16 @@ describe.each(backends())('the content console on %s', (backend) => {
 
   describe('messages', () => {
     test('a message to one member reaches only that member, as written by this operator', async () => {
-      const to = await facts.seedMember(s.db);
+      const to = await facts.seedMember(s.db, { nickname: '收件人' });
       const other = await facts.seedMember(s.db);
       const sent = await content.ok('messageSend', { to: 'member', phone: to.phone, title: '审核提醒', content: '<p>请补充资料</p>' });
-      expect(sent).toMatchObject({ to: 'member', phone: to.phone, title: '审核提醒', operator: names.content });
+      // the content role named the phone; the reply names the member by nickname only
+      expect(sent).toMatchObject({ to: 'member', phone: '', nickname: '收件人', title: '审核提醒', operator: names.content });
+      expect(JSON.stringify(sent)).not.toContain(to.phone);
+      const listed = ((await content.ok('messagesSent')) as { id: number; to: string }[]).find(
+        (r) => r.id === sent.id && r.to === 'member',
+      );
+      expect(listed).toMatchObject({ phone: '', nickname: '收件人' });
       const rows = await s.db.selectFrom('messages').selectAll().where('title', '=', '审核提醒').execute();
       expect(rows).toHaveLength(1);
       expect(rows[0]).toMatchObject({ id: sent.id, member_id: to.id, kind: 'operator', content: '<p>请补充资料</p>', broadcast_id: null });
@@ -491,7 +497,9 @@ describe.each(backends())('the content console on %s', (backend) => {
     expect((await ids('new')).indexOf(second)).toBeLessThan((await ids('new')).indexOf(first));
 
     const read = await content.ok('suggestionRead', { id: first });
-    expect(read).toMatchObject({ id: first, state: 'read', phone: member.phone, nickname: '小意', handled_by: '' });
+    // the content role sees who wrote it by nickname, never the phone
+    expect(read).toMatchObject({ id: first, state: 'read', phone: '', nickname: '小意', handled_by: '' });
+    expect(JSON.stringify(await content.ok('suggestions', { state: 'all' }))).not.toContain(member.phone);
     const readAt = (await s.db.selectFrom('suggestions').select('read_at').where('id', '=', first).executeTakeFirstOrThrow()).read_at;
     // opened again: the same row, the first reading kept, nothing audited
     s.clock.advance(60_000);

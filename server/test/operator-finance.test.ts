@@ -121,12 +121,14 @@ describe.each(backends())('the finance console on %s', (backend) => {
   });
 
   describe('the withdrawal queue', () => {
-    test('lists a request under review with its member and account', async () => {
+    test('lists a request under review with its member and its account masked; the payee in the clear on request', async () => {
       const { member, id } = await applied('12.5');
       const list = (await finance.ok('withdrawals', { state: 'review' })) as { id: number }[];
+      expect(JSON.stringify(list)).not.toContain('payee@example.com');
+      expect((await finance.ok('withdrawalPayee', { id })).account).toBe('payee@example.com');
       expect(list.find((w) => w.id === id)).toMatchObject({
         member_id: member.id,
-        account: 'payee@example.com',
+        account: 'pa***@example.com',
         amount: '12.50',
         state: 'review',
         operator: '',

@@ -527,10 +527,11 @@ describe.each(backends())('operator reviews on %s', (backend) => {
       );
       await s.db.insertInto('point_entries').values({ member_id: m.id, points: 7, kind: 'sign', ref: 'x', created_at: 1 }).execute();
 
-      expect((await reviewer.ok('members', { q: '1371234' })).map((r: any) => r.id)).toEqual([m.id]);
-      expect((await reviewer.ok('members', { q: '红_' })).map((r: any) => r.id)).toEqual([m.id]);
-      expect(await reviewer.ok('members', { q: '小_' })).toEqual([]);
-      const d = await reviewer.ok('memberDetail', { id: m.id });
+      // admin searches every member (the other roles only their cases: operator-scope.test.ts)
+      expect((await admin.ok('members', { q: '1371234' })).map((r: any) => r.id)).toEqual([m.id]);
+      expect((await admin.ok('members', { q: '红_' })).map((r: any) => r.id)).toEqual([m.id]);
+      expect(await admin.ok('members', { q: '小_' })).toEqual([]);
+      const d = await admin.ok('memberDetail', { id: m.id });
       expect(d).toMatchObject({ balance: '12.34', is_auth: 1, points: 7, nickname: '小红_帽' });
       expect(d.ledger).toEqual([expect.objectContaining({ kind: 'recharge', amount: '12.34', memo: '充值' })]);
       expect(d.certifications).toEqual([expect.objectContaining({ state: 'passed', name: '周七' })]);

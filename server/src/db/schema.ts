@@ -313,6 +313,7 @@ export interface OperatorsTable {
   password_hash: string;
   disabled: Generated<number>;
   created_at: number;
+  last_login_at: Generated<number | null>;
 }
 
 export interface OperatorSessionsTable {
@@ -325,10 +326,15 @@ export interface OperatorSessionsTable {
   ended_at: number | null;
 }
 
-/** Every operator write: who, when, what, the record before and after (JSON texts). Append only. */
+/**
+ * Every operator write and every look at a member's private data: who, when, what, the record before and after
+ * (JSON texts). Append only. Without an operator (the command line, a login attempt) the actor names who acted.
+ */
 export interface AuditLogTable {
   id: Generated<number>;
-  operator_id: number;
+  operator_id: number | null;
+  /** 'cli' or 'anonymous' when operator_id is null; '' otherwise */
+  actor: Generated<string>;
   at: number;
   action: string;
   entity: string;

@@ -5,6 +5,7 @@ import { refusals, type Refusal } from './refusal.js';
 const refused = refusals({
   phoneLocked: (minutes: number) => `密码错误次数过多,请${minutes}分钟后再试`,
   addressLocked: (minutes: number) => `登录失败次数过多,请${minutes}分钟后再试`,
+  operatorLocked: (minutes: number) => `该账号登录失败次数过多,请${minutes}分钟后再试`,
 });
 
 /**
@@ -30,11 +31,8 @@ interface Subject {
   refusal: (minutes: number) => Refusal;
 }
 
-/** Whose password is tried: a member's phone, or an operator's name (the operator console). */
-export type LoginAccount = 'phone' | 'operator';
-
-const subjects = (phone: string, ip: string, account: LoginAccount = 'phone'): Subject[] => [
-  { name: `${account}:${phone}`, ...LOGIN_LIMITS.phone, refusal: refused.phoneLocked },
+const subjects = (phone: string, ip: string): Subject[] => [
+  { name: `phone:${phone}`, ...LOGIN_LIMITS.phone, refusal: refused.phoneLocked },
   { name: `ip:${ip}`, ...LOGIN_LIMITS.address, refusal: refused.addressLocked },
 ];
 
@@ -49,8 +47,8 @@ async function lockRow(tx: Transaction<DB>, subject: string) {
 }
 
 /** Refuses while the phone or the address is locked; otherwise counts this attempt as a failure until it succeeds. */
-export async function beginLoginAttempt(db: Kysely<DB>, phone: string, ip: string, now: number, account?: LoginAccount): Promise<void> {
-  const all = subjects(phone, ip, account);
+export async function beginLoginAttempt(db: Kysely<DB>, phone: string, ip: string, now: number): Promise<void> {
+  const all = subjects(phone, ip);
   // a plain read first: while locked, attempts are turned away without a write
   const current = await db
     .selectFrom('login_throttle')
@@ -82,9 +80,9 @@ export async function beginLoginAttempt(db: Kysely<DB>, phone: string, ip: strin
 }
 
 /** A right password: the phone starts afresh; the address only gets this attempt back. */
-export async function loginSucceeded(db: Kysely<DB>, phone: string, ip: string, account?: LoginAccount): Promise<void> {
+export async function loginSucceeded(db: Kysely<DB>, phone: string, ip: string): Promise<void> {
   await db.transaction().execute(async (tx) => {
-    const [phoneSubject, ipSubject] = subjects(phone, ip, account);
+    const [phoneSubject, ipSubject] = subjects(phone, ip);
     await tx.updateTable('login_throttle').set({ failures: 0, locked_until: 0 }).where('subject', '=', phoneSubject.name).execute();
     const row = await lockRow(tx, ipSubject.name);
     const failures = Math.max(0, row.failures - 1);
@@ -99,4 +97,106 @@ export async function loginSucceeded(db: Kysely<DB>, phone: string, ip: string, 
 /** After the owner proved the phone by SMS (password reset), earlier failures no longer count against it. */
 export async function forgetPhoneFailures(db: Kysely<DB>, phone: string): Promise<void> {
   await db.updateTable('login_throttle').set({ failures: 0, locked_until: 0 }).where('subject', '=', `phone:${phone}`).execute();
+}
+
+/**
+ * Operator logins. A name is locked from one address by that address's failures only, so a stranger guessing
+ * from one place cannot keep the operator out at another; across all addresses a name has a higher, slower
+ * limit, which stops a guess spread over many addresses. The address's own limit is the member logins' one.
+ */
+export const OPERATOR_LOGIN_LIMITS = {
+  nameAtAddress: { threshold: 5, forgetAfterMs: 24 * 3_600_000, firstLockMs: 5 * 60_000, longestLockMs: 60 * 60_000 },
+  name: { threshold: 20, forgetAfterMs: 3_600_000, firstLockMs: 15 * 60_000, longestLockMs: 60 * 60_000 },
+} as const;
+
+/** Which of an operator login's limits a count is on. */
+export type OperatorLock = 'name_at_address' | 'name' | 'address';
+
+interface OperatorSubject {
+  name: string;
+  lock: OperatorLock;
+  threshold: number;
+  forgetAfterMs: number;
+  firstLockMs: number;
+  longestLockMs: number;
+  refusal: (minutes: number) => Refusal;
+}
+
+const operatorSubjects = (name: string, ip: string): OperatorSubject[] => [
+  // an address has no spaces: the subject cannot be read two ways
+  { name: `operator-at:${ip} ${name}`, lock: 'name_at_address', ...OPERATOR_LOGIN_LIMITS.nameAtAddress, refusal: refused.phoneLocked },
+  { name: `operator:${name}`, lock: 'name', ...OPERATOR_LOGIN_LIMITS.name, refusal: refused.operatorLocked },
+  {
+    name: `ip:${ip}`,
+    lock: 'address',
+    ...LOGIN_LIMITS.address,
+    firstLockMs: LOGIN_LIMITS.firstLockMs,
+    longestLockMs: LOGIN_LIMITS.longestLockMs,
+    refusal: refused.addressLocked,
+  },
+];
+
+const operatorLockMs = (failures: number, s: OperatorSubject) =>
+  failures < s.threshold ? 0 : Math.min(s.longestLockMs, s.firstLockMs * 2 ** (failures - s.threshold));
+
+/** A lock this attempt started, should its password prove wrong. */
+export interface LockStarted {
+  lock: OperatorLock;
+  until: number;
+}
+
+/**
+ * Refuses while any of the name's limits is locked; otherwise counts the attempt as a failure until it succeeds
+ * (as the member logins do) and answers the locks that count started.
+ */
+export async function beginOperatorLogin(db: Kysely<DB>, name: string, ip: string, now: number): Promise<LockStarted[]> {
+  const all = operatorSubjects(name, ip);
+  const minutes = (until: number) => Math.max(1, Math.ceil((until - now) / 60_000));
+  const current = await db
+    .selectFrom('login_throttle')
+    .select(['subject', 'locked_until'])
+    .where(
+      'subject',
+      'in',
+      all.map((s) => s.name),
+    )
+    .execute();
+  for (const s of all) {
+    const row = current.find((r) => r.subject === s.name);
+    if (row && row.locked_until > now) throw s.refusal(minutes(row.locked_until));
+  }
+  return db.transaction().execute(async (tx) => {
+    const rows = [];
+    for (const s of all) rows.push({ s, row: await lockRow(tx, s.name) });
+    for (const { s, row } of rows) if (row.locked_until > now) throw s.refusal(minutes(row.locked_until));
+    const started: LockStarted[] = [];
+    for (const { s, row } of rows) {
+      const failures = (now - row.last_failure_at > s.forgetAfterMs ? 0 : row.failures) + 1;
+      const lock = operatorLockMs(failures, s);
+      if (lock) started.push({ lock: s.lock, until: now + lock });
+      await tx
+        .updateTable('login_throttle')
+        .set({ failures, last_failure_at: now, locked_until: lock ? now + lock : 0 })
+        .where('subject', '=', s.name)
+        .execute();
+    }
+    return started;
+  });
+}
+
+/** A right password: the name starts afresh at this address; the name everywhere and the address get this attempt back. */
+export async function operatorLoginSucceeded(db: Kysely<DB>, name: string, ip: string): Promise<void> {
+  await db.transaction().execute(async (tx) => {
+    const [here, ...shared] = operatorSubjects(name, ip);
+    await tx.updateTable('login_throttle').set({ failures: 0, locked_until: 0 }).where('subject', '=', here.name).execute();
+    for (const s of shared) {
+      const row = await lockRow(tx, s.name);
+      const failures = Math.max(0, row.failures - 1);
+      await tx
+        .updateTable('login_throttle')
+        .set({ failures, locked_until: failures < s.threshold ? 0 : row.locked_until })
+        .where('subject', '=', s.name)
+        .execute();
+    }
+  });
 }

@@ -1,6 +1,7 @@
-import type { CertDetail, CertQueueItem, CertState } from '@torvane/protocol';
+import { maskNumber, type CertDetail, type CertQueueItem, type CertState } from '@torvane/protocol';
 import { applicationVersion, CertStatus, decideCertification } from '../domain/certification.js';
 import { audited, badInput, idOf, notFound, textOf, type CallContext, type Handlers, type Raw } from './context.js';
+import { auditRead } from './scope.js';
 
 const STATE_OF: Record<number, CertState> = {
   [CertStatus.review]: 'review',
@@ -87,10 +88,17 @@ export const certificationHandlers: Handlers<'certQueue' | 'certDetail' | 'certA
     const reviewer = r.reviewer_id
       ? ((await ctx.db.selectFrom('operators').select('name').where('id', '=', r.reviewer_id).executeTakeFirst())?.name ?? '')
       : '';
+    // the numbers and photos in the clear while they are being reviewed; once decided, only admin sees them so
+    const clear = r.status === CertStatus.review || ctx.operator!.role === 'admin';
+    const number = (sealed: string) => {
+      const n = secrets.open(sealed);
+      return clear ? n : maskNumber(n);
+    };
     // private photos: only through signed addresses that expire
     const picture = (label: string, key: string) => ({ label, url: `/cdn/${secrets.signKey(key, ctx.now)}` });
-    const pictures =
-      r.auth_type === 2
+    const pictures = !clear
+      ? []
+      : r.auth_type === 2
         ? [r.licence_key && picture('营业执照', r.licence_key)]
         : [r.img1_key && picture('身份证正面', r.img1_key), r.img2_key && picture('身份证反面', r.img2_key)];
     const detail: CertDetail = {
@@ -99,15 +107,23 @@ export const certificationHandlers: Handlers<'certQueue' | 'certDetail' | 'certA
       reviewer,
       reviewed_at: r.reviewed_at === null ? null : Number(r.reviewed_at),
       sex: r.sex,
-      cert_number: secrets.open(r.cert_number_enc),
+      cert_number: number(r.cert_number_enc),
       company_address: r.company_address,
       contact: r.contact,
       contact_phone: r.contact_phone,
       email: r.email,
-      licence_number: secrets.open(r.licence_number_enc),
+      licence_number: number(r.licence_number_enc),
       pictures: pictures.filter((p): p is { label: string; url: string } => !!p),
       version: applicationVersion(r),
     };
+    // issuing a signed photo address is the look at the photo: it is audited here, not when it is fetched
+    const what = [
+      ...(clear && detail.cert_number ? ['cert_number'] : []),
+      ...(clear && detail.licence_number ? ['licence_number'] : []),
+      ...detail.pictures.map((p) => `picture:${p.label}`),
+    ];
+    if (what.length)
+      await auditRead(ctx, { action: 'view_identity', entity: 'certification', entityId: r.id, memberId: r.member_id, what });
     return detail;
   },
 

@@ -1,4 +1,5 @@
-// Operator accounts, from the command line only: npm run operator -- add <name> --role <role> [--password-stdin]
+// Operator accounts from the command line: npm run operator -- add <name> --role <role> [--password-stdin]
+import { keepFilesPrivate } from '../private-files.js';
 import { loadConfig } from '../config.js';
 import { openDatabase } from '../db/connect.js';
 import { migrateToLatest } from '../db/migrations/index.js';
@@ -10,13 +11,22 @@ import {
   randomPassword,
   setOperatorDisabled,
   setOperatorPassword,
+  setOperatorRole,
+  type ChangedBy,
 } from './accounts.js';
+
+// the database (and its WAL) this may create is the server's, readable by its user only
+keepFilesPrivate();
+
+/** Every change made here is an audit row of its own, named "cli". */
+const CLI: ChangedBy = { actor: 'cli' };
 
 const USAGE = `usage:
   npm run operator -- add <name> --role <${OPERATOR_ROLES.join('|')}> [--password-stdin]
   npm run operator -- passwd <name> [--password-stdin]
   npm run operator -- disable <name>
   npm run operator -- enable <name>
+  npm run operator -- role <name> --role <${OPERATOR_ROLES.join('|')}>
   npm run operator -- list
 Without --password-stdin a random password is made and printed once.`;
 
@@ -60,26 +70,40 @@ async function main(argv: string[]): Promise<number> {
           return 2;
         }
         const p = await password();
-        await createOperator(database.db, { name, role, password: p.password });
+        await createOperator(database.db, { name, role, password: p.password }, CLI);
         console.log(`operator ${name} (${role}) created`);
         if (p.shown) console.log(`password (shown once, keep it safe): ${p.password}`);
         return 0;
       }
       case 'passwd': {
         const p = await password();
-        await setOperatorPassword(database.db, name, p.password);
+        await setOperatorPassword(database.db, name, p.password, Date.now(), CLI);
         console.log(`password of ${name} changed; its sessions ended`);
         if (p.shown) console.log(`password (shown once, keep it safe): ${p.password}`);
         return 0;
       }
       case 'disable':
       case 'enable':
-        await setOperatorDisabled(database.db, name, command === 'disable');
+        await setOperatorDisabled(database.db, name, command === 'disable', Date.now(), CLI);
         console.log(`operator ${name} ${command}d`);
         return 0;
+      case 'role': {
+        const role = option('--role');
+        if (!role) {
+          console.error(USAGE);
+          return 2;
+        }
+        await setOperatorRole(database.db, name, role, Date.now(), CLI);
+        console.log(`operator ${name} is now ${role}`);
+        return 0;
+      }
       case 'list':
         for (const o of await listOperators(database.db))
-          console.log(`${o.name}\t${o.role}\t${o.disabled ? 'disabled' : 'active'}\t${new Date(o.created_at).toISOString()}`);
+          console.log(
+            `${o.name}\t${o.role}\t${o.disabled ? 'disabled' : 'active'}\t${new Date(o.created_at).toISOString()}\t${
+              o.last_login_at === null ? 'never logged in' : new Date(o.last_login_at).toISOString()
+            }`,
+          );
         return 0;
       default:
         console.error(USAGE);

@@ -189,6 +189,10 @@ const suggestionRow = (r: SuggestionRead): SuggestionRow => ({
   handled_at: at(r.handled_at),
 });
 
+/** A member's phone is member data: only admin sees it on the content screens; the nickname names the member. */
+const shownTo = <T extends { phone: string }>(ctx: CallContext, row: T): T =>
+  ctx.operator?.role === 'admin' ? row : { ...row, phone: '' };
+
 async function suggestionById(db: Db, id: number): Promise<SuggestionRow> {
   const r = await suggestionsBase(db).where('s.id', '=', id).executeTakeFirst();
   if (!r) throw notFound('意见不存在');
@@ -205,7 +209,7 @@ function memberMessages(db: Db) {
     .selectFrom('messages as g')
     .innerJoin('members as m', 'm.id', 'g.member_id')
     .innerJoin('operators as o', 'o.id', 'g.operator_id')
-    .select(['g.id', 'm.phone', 'g.title', 'g.content', 'g.created_at', 'o.name as operator'])
+    .select(['g.id', 'm.phone', 'm.nickname', 'g.title', 'g.content', 'g.created_at', 'o.name as operator'])
     .where('g.broadcast_id', 'is', null);
 }
 
@@ -213,10 +217,26 @@ function broadcasts(db: Db) {
   return db
     .selectFrom('broadcasts as g')
     .innerJoin('operators as o', 'o.id', 'g.operator_id')
-    .select(['g.id', sql<string>`''`.as('phone'), 'g.title', 'g.content', 'g.created_at', 'o.name as operator']);
+    .select([
+      'g.id',
+      sql<string>`''`.as('phone'),
+      sql<string>`''`.as('nickname'),
+      'g.title',
+      'g.content',
+      'g.created_at',
+      'o.name as operator',
+    ]);
 }
 
-type SentRead = { id: number; phone: string; title: string; content: string; created_at: number | string; operator: string };
+type SentRead = {
+  id: number;
+  phone: string;
+  nickname: string;
+  title: string;
+  content: string;
+  created_at: number | string;
+  operator: string;
+};
 const sentRow = (to: SentKind, r: SentRead): SentMessageRow => ({ ...r, to, created_at: Number(r.created_at) });
 
 // profile lists
@@ -540,7 +560,10 @@ export const contentHandlers: Handlers<ContentCall> = {
       ...(await toAll.orderBy('g.created_at', 'desc').orderBy('g.id', 'desc').limit(PAGE).execute()).map((r) => sentRow('all', r)),
       ...(await toOne.orderBy('g.created_at', 'desc').orderBy('g.id', 'desc').limit(PAGE).execute()).map((r) => sentRow('member', r)),
     ];
-    return all.sort((a, b) => b.created_at - a.created_at || RANK[a.to] - RANK[b.to] || b.id - a.id).slice(0, PAGE);
+    return all
+      .sort((a, b) => b.created_at - a.created_at || RANK[a.to] - RANK[b.to] || b.id - a.id)
+      .slice(0, PAGE)
+      .map((r) => shownTo(ctx, r));
   },
 
   async messageSend(raw, ctx) {
@@ -552,7 +575,9 @@ export const contentHandlers: Handlers<ContentCall> = {
     const content = richTextOf(raw);
     const op = ctx.operator!;
     const member =
-      to === 'member' ? await ctx.db.selectFrom('members').select('id').where('phone', '=', phone).executeTakeFirst() : undefined;
+      to === 'member'
+        ? await ctx.db.selectFrom('members').select(['id', 'nickname']).where('phone', '=', phone).executeTakeFirst()
+        : undefined;
     if (to === 'member' && !member) throw notFound('没有这个手机号的会员');
     return audited(ctx, async (tx) => {
       let id: number;
@@ -575,9 +600,19 @@ export const contentHandlers: Handlers<ContentCall> = {
           .executeTakeFirstOrThrow();
         id = r.id;
       }
-      const row: SentMessageRow = { id, to, phone, title, content, created_at: ctx.now, operator: op.name };
+      const row: SentMessageRow = {
+        id,
+        to,
+        phone,
+        nickname: member?.nickname ?? '',
+        title,
+        content,
+        created_at: ctx.now,
+        operator: op.name,
+      };
       return {
-        result: row,
+        // the sender named the phone; the reply names the member by nickname only
+        result: shownTo(ctx, row),
         audit: { action: 'send', entity: to === 'all' ? 'broadcast' : 'message', entityId: id, before: null, after: row },
       };
     });
@@ -680,18 +715,18 @@ export const contentHandlers: Handlers<ContentCall> = {
     if (state === 'read') q = q.where('s.handled_at', 'is', null).where('s.read_at', 'is not', null);
     if (state === 'handled') q = q.where('s.handled_at', 'is not', null);
     if (beforeId !== undefined) q = q.where('s.id', '<', beforeId);
-    return (await q.execute()).map(suggestionRow);
+    return (await q.execute()).map((r) => shownTo(ctx, suggestionRow(r)));
   },
 
   async suggestionRead(raw, ctx) {
     const id = idOf(raw);
     const was = await suggestionById(ctx.db, id);
     // opening it again changes nothing, and writes nothing
-    if (was.state !== 'new') return was;
+    if (was.state !== 'new') return shownTo(ctx, was);
     return audited(ctx, async (tx) => {
       await tx.updateTable('suggestions').set({ read_at: ctx.now }).where('id', '=', id).where('read_at', 'is', null).execute();
       const after = await suggestionById(tx, id);
-      return { result: after, audit: { action: 'read', entity: 'suggestion', entityId: id, before: was, after } };
+      return { result: shownTo(ctx, after), audit: { action: 'read', entity: 'suggestion', entityId: id, before: was, after } };
     });
   },
 
@@ -712,7 +747,7 @@ export const contentHandlers: Handlers<ContentCall> = {
         throw new OperatorError(409, `该意见已由${now.handled_by || '其他人'}处理`);
       }
       const after = await suggestionById(tx, id);
-      return { result: after, audit: { action: 'handle', entity: 'suggestion', entityId: id, before, after } };
+      return { result: shownTo(ctx, after), audit: { action: 'handle', entity: 'suggestion', entityId: id, before, after } };
     });
   },
 };

@@ -22,9 +22,23 @@ import { approveWithdrawal, listWithdrawals, rejectWithdrawalIn } from '../domai
 import { ChannelError, type BillLine } from '../providers/payment.js';
 import { appendAudit } from './audit.js';
 import { audited, badInput, idOf, notFound, OperatorError, textOf, type CallContext, type Handlers } from './context.js';
+import { auditRead, maskAccount } from './scope.js';
+import { CertStatus } from '../domain/certification.js';
+
+/** A withdrawal as the lists and replies show it: whom it is paid to stays hidden until asked for (and audited). */
+const masked = <T extends { account: string }>(w: T): T => ({ ...w, account: maskAccount(w.account) });
 
 type FinanceCall =
-  'withdrawals' | 'withdrawalApprove' | 'withdrawalReject' | 'orders' | 'orderQuery' | 'reconciliation' | 'refunds' | 'revenue' | 'adMoney';
+  | 'withdrawals'
+  | 'withdrawalApprove'
+  | 'withdrawalReject'
+  | 'withdrawalPayee'
+  | 'orders'
+  | 'orderQuery'
+  | 'reconciliation'
+  | 'refunds'
+  | 'revenue'
+  | 'adMoney';
 
 const LIST_LIMIT = 200;
 const REFUNDS_PAGE = 50;
@@ -225,7 +239,29 @@ export const financeHandlers: Handlers<FinanceCall> = {
     if (!WITHDRAWAL_STATES.includes(state)) throw badInput('state 不正确');
     const rows = await listWithdrawals(ctx.db, state);
     // the queue oldest first, as it is worked through; decided ones newest first
-    return (state === 'review' ? rows.reverse() : rows).slice(0, LIST_LIMIT);
+    return (state === 'review' ? rows.reverse() : rows).slice(0, LIST_LIMIT).map(masked);
+  },
+
+  async withdrawalPayee(raw, ctx) {
+    const id = idOf(raw);
+    const w = await ctx.db.selectFrom('withdrawals').select(['id', 'member_id', 'account']).where('id', '=', id).executeTakeFirst();
+    if (!w) throw notFound('提现申请不存在');
+    const cert = await ctx.db
+      .selectFrom('certifications')
+      .select('true_name')
+      .where('member_id', '=', w.member_id)
+      .where('auth_type', '=', 1)
+      .where('status', '=', CertStatus.passed)
+      .orderBy('id', 'desc')
+      .executeTakeFirst();
+    await auditRead(ctx, {
+      action: 'view_payee',
+      entity: 'withdrawal',
+      entityId: id,
+      memberId: w.member_id,
+      what: ['account', 'real_name'],
+    });
+    return { id, account: w.account, real_name: cert?.true_name ?? '' };
   },
 
   async withdrawalApprove(raw, ctx) {
@@ -238,11 +274,13 @@ export const financeHandlers: Handlers<FinanceCall> = {
       appendAudit(tx, { operatorId: op.id, action, entity: 'withdrawal', entityId: id, before, after, now: ctx.now });
     try {
       // the transfer runs outside any transaction of ours; the decision and its audit row are one write
-      return await approveWithdrawal(
-        ctx.db,
-        ctx.services,
-        { id, operatorId: op.id, payoutRef: payoutRef || undefined, now: ctx.now },
-        (tx, before, after) => audit(tx, payoutRef ? 'approve_manual' : 'approve', before, after),
+      return masked(
+        await approveWithdrawal(
+          ctx.db,
+          ctx.services,
+          { id, operatorId: op.id, payoutRef: payoutRef || undefined, now: ctx.now },
+          (tx, before, after) => audit(tx, payoutRef ? 'approve_manual' : 'approve', before, after),
+        ),
       );
     } catch (e) {
       // a transfer refused or of unknown outcome left its error on the request: that attempt is on record too,
@@ -261,7 +299,7 @@ export const financeHandlers: Handlers<FinanceCall> = {
     await withdrawalExists(ctx.db, id);
     return audited(ctx, async (tx) => {
       const { before, after } = await rejectWithdrawalIn(tx, { id, operatorId: ctx.operator!.id, reason, now: ctx.now });
-      return { result: after, audit: { action: 'reject', entity: 'withdrawal', entityId: id, before, after } };
+      return { result: masked(after), audit: { action: 'reject', entity: 'withdrawal', entityId: id, before, after } };
     });
   },
 

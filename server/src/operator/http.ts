@@ -5,12 +5,14 @@ import type { DB } from '../db/schema.js';
 import type { Config } from '../config.js';
 import type { Services } from '../services.js';
 import { Refusal } from '../domain/refusal.js';
-import { beginLoginAttempt, loginSucceeded } from '../domain/throttle.js';
+import { beginOperatorLogin, operatorLoginSucceeded, type LockStarted } from '../domain/throttle.js';
 import { verifyNothing, verifyPassword } from '../domain/passwords.js';
 import { appendAudit, readAudit } from './audit.js';
-import { listOperators } from './accounts.js';
+import { OPERATOR_NAME } from './accounts.js';
+import { managementHandlers } from './management.js';
 import { cookieValue, csrfMatches, endSession, SESSION_COOKIE, sessionCookie, sessionOf, startSession } from './sessions.js';
 import { audited, badInput, OperatorError, optionalIdOf, textOf, type CallContext, type Handlers, type Raw } from './context.js';
+import { AUDIT_KINDS, type AuditKind } from '@torvane/protocol';
 import { certificationHandlers } from './certifications.js';
 import { adHandlers } from './ads.js';
 import { settingHandlers } from './settings.js';
@@ -21,15 +23,37 @@ import { dashboardHandlers } from './dashboards.js';
 
 const WRONG_LOGIN = '用户名或密码错误';
 
-const sessionHandlers: Handlers<'login' | 'logout' | 'me' | 'audit' | 'operators'> = {
+/** A failed login and the locks it started, on record; whatever was typed as the name that is not one stays out of it. */
+async function loginFailed(ctx: CallContext, name: string, reason: string, locks: LockStarted[]) {
+  const tried = OPERATOR_NAME.test(name) ? name : '(not a name)';
+  await ctx.db.transaction().execute(async (tx) => {
+    const row = (action: string, after: unknown) =>
+      appendAudit(tx, {
+        operatorId: null,
+        actor: 'anonymous',
+        action,
+        entity: 'login',
+        entityId: tried,
+        before: null,
+        after,
+        now: ctx.now,
+      });
+    await row('login_failed', { ip: ctx.ip, reason });
+    for (const l of locks) await row('login_lockout', { ip: ctx.ip, lock: l.lock, until: l.until });
+  });
+}
+
+const sessionHandlers: Handlers<'login' | 'logout' | 'me' | 'audit'> = {
   async login(raw, ctx) {
     const name = textOf(raw, 'name', 64).trim();
     const password = textOf(raw, 'password', 200);
     if (!name || !password) throw badInput(WRONG_LOGIN);
+    let locks: LockStarted[];
     try {
-      // the member logins' lockout, by operator name and by address
-      await beginLoginAttempt(ctx.db, name, ctx.ip, ctx.now, 'operator');
+      // by name at this address, by name everywhere (slower), and by address
+      locks = await beginOperatorLogin(ctx.db, name, ctx.ip, ctx.now);
     } catch (e) {
+      // turned away while locked, without a write: the lock itself is on record
       if (e instanceof Refusal) throw new OperatorError(429, e.message);
       throw e;
     }
@@ -40,10 +64,14 @@ const sessionHandlers: Handlers<'login' | 'logout' | 'me' | 'audit' | 'operators
       .executeTakeFirst();
     // an unknown name costs what a wrong password does
     const right = op ? await verifyPassword(password, op.password_hash) : await verifyNothing(password);
-    if (!op || !right || op.disabled) throw new OperatorError(401, WRONG_LOGIN);
-    await loginSucceeded(ctx.db, name, ctx.ip, 'operator');
+    if (!op || !right || op.disabled) {
+      await loginFailed(ctx, name, !op ? 'unknown_name' : !right ? 'wrong_password' : 'disabled', locks);
+      throw new OperatorError(401, WRONG_LOGIN);
+    }
+    await operatorLoginSucceeded(ctx.db, name, ctx.ip);
     const { token, csrf } = await ctx.db.transaction().execute(async (tx) => {
       const started = await startSession(tx, op.id, ctx.now);
+      await tx.updateTable('operators').set({ last_login_at: ctx.now }).where('id', '=', op.id).execute();
       await appendAudit(tx, {
         operatorId: op.id,
         action: 'login',
@@ -75,16 +103,15 @@ const sessionHandlers: Handlers<'login' | 'logout' | 'me' | 'audit' | 'operators
   },
 
   async audit(raw, ctx) {
+    const kind = textOf(raw, 'kind', 20).trim();
+    if (kind && !(kind in AUDIT_KINDS)) throw badInput('kind 不正确');
     return readAudit(ctx.db, {
       operator: textOf(raw, 'operator', 64).trim() || undefined,
       entity: textOf(raw, 'entity', 64).trim() || undefined,
       action: textOf(raw, 'action', 64).trim() || undefined,
+      kind: (kind as AuditKind) || undefined,
       beforeId: optionalIdOf(raw, 'before_id'),
     });
-  },
-
-  async operators(_raw, ctx) {
-    return listOperators(ctx.db);
   },
 };
 
@@ -98,6 +125,7 @@ const handlers: Handlers = {
   ...financeHandlers,
   ...contentHandlers,
   ...dashboardHandlers,
+  ...managementHandlers,
 };
 
 const fail = (reply: FastifyReply, code: number, error: string) => reply.code(code).send({ error });

@@ -3,6 +3,7 @@ import { fenToYuan, type CertState, type MemberDetail, type MemberRow } from '@t
 import { Accounts } from '../domain/ledger.js';
 import { CertStatus } from '../domain/certification.js';
 import { badInput, idOf, notFound, textOf, type CallContext, type Handlers } from './context.js';
+import { auditRead, inCases, mustBeCase } from './scope.js';
 
 const SEARCH_LIMIT = 50;
 const LEDGER_LINES = 100;
@@ -59,16 +60,20 @@ export const memberHandlers: Handlers<'members' | 'memberDetail'> = {
     const q = textOf(raw, 'q', 50).trim();
     if (!q) throw badInput('请输入手机号或昵称');
     const like = containing(q);
-    const rows = await rowsBase(ctx)
+    let search = rowsBase(ctx)
       .where((eb) => eb.or([eb(sql`m.phone`, 'like', sql`${like} escape '\\'`), eb(sql`m.nickname`, 'like', sql`${like} escape '\\'`)]))
       .orderBy('m.id', 'desc')
-      .limit(SEARCH_LIMIT)
-      .execute();
-    return rows.map(rowOf);
+      .limit(SEARCH_LIMIT);
+    // a reviewer or finance operator finds only the members of their own cases
+    const cases = inCases(ctx);
+    if (cases) search = search.where(cases);
+    return (await search.execute()).map(rowOf);
   },
 
   async memberDetail(raw, ctx) {
     const id = idOf(raw);
+    // before anything is read: outside one's cases even whether the member exists stays unsaid
+    await mustBeCase(ctx, id);
     const r = await rowsBase(ctx).where('m.id', '=', id).executeTakeFirst();
     if (!r) throw notFound('会员不存在');
     const certs = await ctx.db
@@ -108,6 +113,13 @@ export const memberHandlers: Handlers<'members' | 'memberDetail'> = {
       points: Number(points?.total ?? 0),
       ledger: ledger.map((l) => ({ id: l.id, at: Number(l.created_at), kind: l.kind, memo: l.memo, amount: fenToYuan(Number(l.amount)) })),
     };
+    await auditRead(ctx, {
+      action: 'view_member',
+      entity: 'member',
+      entityId: id,
+      memberId: id,
+      what: ['phone', 'email', 'birthday', 'region', 'balance', 'ledger'],
+    });
     return detail;
   },
 };

@@ -28,12 +28,15 @@ export function freshPhone(): string {
   return `137${String(process.pid % 1e4).padStart(4, '0')}${String((Date.now() + phoneSeq) % 1e4).padStart(4, '0')}`;
 }
 
-/** The app on a phone, past the welcome pages, on the main window. */
+/** The app on a phone, opened with the printed link (the sandbox token), past the welcome pages, on the main window. */
 export async function openApp(stage: Stage): Promise<{ context: BrowserContext; page: Page }> {
-  const phone = await stage.phone();
+  const phone = await stage.phone({ withoutSandboxToken: true });
   await phone.context.addInitScript((v) => localStorage.setItem('isNeedWelcome', v), JSON.stringify(appVersion));
-  await phone.page.goto(stage.url);
+  await phone.page.goto(stage.appUrl);
   await win(phone.page, 'main').locator('.tv-main-footer').waitFor();
+  // the app keeps the token and takes it off the address bar
+  expect(phone.page.url()).toBe(stage.url);
+  expect(await stored(phone.page, 'sandbox_token')).toBe(stage.sandboxToken);
   return phone;
 }
 
@@ -63,7 +66,7 @@ interface OutboxMessage {
 }
 
 export async function outbox(stage: Stage, phone: string): Promise<OutboxMessage[]> {
-  const res = await fetch(`${stage.url}sandbox/sms.json?phone=${encodeURIComponent(phone)}`);
+  const res = await fetch(`${stage.url}sandbox/sms.json?phone=${encodeURIComponent(phone)}&token=${stage.sandboxToken}`);
   expect(res.status).toBe(200);
   return ((await res.json()) as { messages: OutboxMessage[] }).messages;
 }

@@ -52,6 +52,11 @@ export interface PhoneOptions {
   storage?: Record<string, unknown>;
   /** where the phone is: the browser answers the Geolocation API with it (permission granted) */
   geolocation?: { latitude: number; longitude: number };
+  /**
+   * A phone is one that opened the printed link once, so the app keeps the sandbox token; true: a phone that
+   * never did (it opens `stage.appUrl` itself, or shows what a demo without the token does).
+   */
+  withoutSandboxToken?: boolean;
 }
 
 export interface Phone {
@@ -63,8 +68,15 @@ export interface Phone {
   requests: string[];
 }
 
+/** The sandbox token of every stage: its cashiers, store and outbox answer only with it. */
+export const E2E_SANDBOX_TOKEN = 'e2e-sandbox-token-0123456789';
+
 export interface Stage {
+  /** the server's base address, ends in a slash */
   url: string;
+  /** the app's address as `npm start` prints it: with the sandbox token, which the app keeps and takes off */
+  appUrl: string;
+  sandboxToken: string;
   system: System;
   db: System['database']['db'];
   cfg: Config;
@@ -79,7 +91,7 @@ export interface Stage {
 /** The real server on a temporary SQLite database, serving the built app, and a real Chromium. */
 export async function openStage(overrides: Partial<Config> = {}): Promise<Stage> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'torvane-e2e-'));
-  const cfg: Config = { ...loadConfig({}), dataDir, appDir, logLevel: 'silent', ...overrides };
+  const cfg: Config = { ...loadConfig({ SANDBOX_TOKEN: E2E_SANDBOX_TOKEN }), dataDir, appDir, logLevel: 'silent', ...overrides };
   const system = await createSystem(cfg);
   await system.app.listen({ port: 0, host: '127.0.0.1' });
   const addr = system.app.server.address();
@@ -98,6 +110,8 @@ export async function openStage(overrides: Partial<Config> = {}): Promise<Stage>
   const contexts: BrowserContext[] = [];
   return {
     url,
+    appUrl: `${url}?sandbox=${encodeURIComponent(cfg.sandboxToken)}`,
+    sandboxToken: cfg.sandboxToken,
     system,
     db: system.database.db,
     cfg,
@@ -112,6 +126,11 @@ export async function openStage(overrides: Partial<Config> = {}): Promise<Stage>
         ...(opts.geolocation ? { geolocation: { ...opts.geolocation, accuracy: 30 }, permissions: ['geolocation'] } : {}),
       });
       contexts.push(context);
+      if (cfg.sandbox && !opts.withoutSandboxToken)
+        // kept as the app keeps it from the link (JSON text), on the app's page only
+        await context.addInitScript((token: string) => {
+          if (window === window.top && localStorage.getItem('sandbox_token') === null) localStorage.setItem('sandbox_token', token);
+        }, JSON.stringify(cfg.sandboxToken));
       if (opts.storage) {
         const entries = Object.entries(opts.storage).map(([k, v]) => [k, JSON.stringify(v)]);
         // once per tab: a reload must find what the app itself stored, not the seed again

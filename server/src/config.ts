@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import net from 'node:net';
 import path from 'node:path';
-import { X509Certificate, createPrivateKey, createPublicKey, randomBytes, type KeyObject } from 'node:crypto';
+import { X509Certificate, createHmac, createPrivateKey, createPublicKey, randomBytes, type KeyObject } from 'node:crypto';
 import { repoRoot } from './paths.js';
 import { certSn, pemCertificates, rootCertSn } from './providers/x509.js';
 
@@ -109,8 +109,12 @@ export interface Config {
   trustProxy: TrustProxy;
   /** sandbox providers (SMS outbox page and the like) are served */
   sandbox: boolean;
-  /** opens the sandbox pages to clients that are not on this computer */
+  /** every request to a sandbox page or cashier must carry it (token=), from any address */
   sandboxToken: string;
+  /** NODE_ENV=production: the sandbox stops the start unless sandboxAllowProduction */
+  production: boolean;
+  /** SANDBOX_ALLOW_PRODUCTION=1: a public demo, sandbox on in production on purpose */
+  sandboxAllowProduction: boolean;
   /** null: no SMS gateway; texts go to the sandbox outbox when the sandbox is on, else nowhere */
   smsGateway: SmsGatewayConfig | null;
   /** origins besides our own that pictures and videos load from (a picture CDN the app was built for) */
@@ -410,6 +414,48 @@ function sandboxTokenFrom(raw: string | undefined): string {
   return v;
 }
 
+/**
+ * The sandbox token when SANDBOX_TOKEN is not set: derived from the master key, so that every process on
+ * one deployment and every restart agree, and an app that keeps the token keeps working.
+ */
+export function sandboxTokenFor(masterKey: Buffer): string {
+  return createHmac('sha256', masterKey).update('torvane sandbox token').digest('base64url').slice(0, 24);
+}
+
+const isLoopbackHost = (host: string) => /^(localhost|127\.\d+\.\d+\.\d+|::1|::ffff:127\.\d+\.\d+\.\d+)$/i.test(host.trim());
+
+/**
+ * What the start must say about the sandbox: a refusal (the sandbox on in production, not allowed; or allowed
+ * without SANDBOX_TOKEN, whose value the start must not print into a service's journal), and warnings (the
+ * sandbox reachable from beyond this computer: it pays for free and shows every code).
+ */
+export function sandboxStartCheck(
+  cfg: Pick<Config, 'sandbox' | 'host' | 'trustProxy' | 'production' | 'sandboxAllowProduction'>,
+  env: NodeJS.ProcessEnv = process.env,
+): { refusal: string | null; warnings: string[] } {
+  if (!cfg.sandbox) return { refusal: null, warnings: [] };
+  const refuse = (refusal: string) => ({ refusal, warnings: [] });
+  if (cfg.production && !cfg.sandboxAllowProduction)
+    return refuse(
+      'NODE_ENV=production with the sandbox on: its cashier pays for free and its outbox shows every SMS code. ' +
+        'Set SANDBOX=0 (and the payment channels and SMS_PROVIDER), or SANDBOX_ALLOW_PRODUCTION=1 for a public demo that takes no real money.',
+    );
+  if (cfg.production && !env.SANDBOX_TOKEN?.trim())
+    return refuse(
+      'SANDBOX_ALLOW_PRODUCTION=1 needs SANDBOX_TOKEN: the sandbox pages open with it, and in production the start does not print it.',
+    );
+  const open = !isLoopbackHost(cfg.host) || cfg.trustProxy !== false;
+  if (!open) return { refusal: null, warnings: [] };
+  const where = isLoopbackHost(cfg.host) ? 'behind a proxy (TRUST_PROXY)' : `on ${cfg.host}, beyond this computer`;
+  return {
+    refusal: null,
+    warnings: [
+      `the sandbox is on and the server is reachable ${where}: the sandbox pays for free and its outbox shows every SMS code. ` +
+        'It must be off in production: SANDBOX=0.',
+    ],
+  };
+}
+
 export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
   const port = Number(env.PORT ?? 8080);
   if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error(`PORT must be a port number, got ${env.PORT}`);
@@ -428,6 +474,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     trustProxy: parseTrustProxy(env.TRUST_PROXY),
     sandbox,
     sandboxToken: sandboxTokenFrom(env.SANDBOX_TOKEN),
+    production: (env.NODE_ENV ?? '').trim() === 'production',
+    sandboxAllowProduction: (env.SANDBOX_ALLOW_PRODUCTION ?? '').trim() === '1',
     smsGateway: smsGatewayFrom(env),
     pictureOrigins: originsFrom(env.PICTURE_ORIGIN),
     regionFile: path.resolve(env.REGION_FILE ?? path.join(repoRoot, 'app/src/res/area_new')),

@@ -639,12 +639,12 @@ describe.each(backends())('sandbox outbox on %s', (backend) => {
       const phone = newPhone();
       await on.post('interface/common/send-sms', { key: '', phone }, { ip: newIp() });
       const code = await facts.sentCode(on.db, phone);
-      const page = await fetch(`${on.url}/sandbox/sms`);
+      const page = await fetch(`${on.url}/sandbox/sms?token=${on.sandboxToken}`);
       expect(page.headers.get('content-type')).toMatch(/text\/html/);
       const html = await page.text();
       expect(html).toContain(phone);
       expect(html).toContain(code);
-      const json = (await (await fetch(`${on.url}/sandbox/sms.json?phone=${phone}`)).json()) as {
+      const json = (await (await fetch(`${on.url}/sandbox/sms.json?phone=${phone}&token=${on.sandboxToken}`)).json()) as {
         messages: { phone: string; code: string }[];
       };
       expect(json.messages).toEqual([expect.objectContaining({ phone, code })]);
@@ -665,7 +665,7 @@ describe.each(backends())('sandbox outbox on %s', (backend) => {
         .insertInto('sms_outbox')
         .values({ phone: '13500000000', text: '<script>alert(1)</script>', created_at: Date.now() })
         .execute();
-      const html = await (await fetch(`${on.url}/sandbox/sms`)).text();
+      const html = await (await fetch(`${on.url}/sandbox/sms?token=${on.sandboxToken}`)).text();
       expect(html).not.toContain('<script>alert(1)</script>');
       expect(html).toContain('&#60;script&#62;');
     } finally {

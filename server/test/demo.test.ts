@@ -91,7 +91,8 @@ describe.each(backends())('demo content on %s', (backend) => {
         const u = new URL(address, s.url);
         expect(u.pathname).toBe('/sandbox/store');
         expect(u.searchParams.get('app')).toBe(a.android_ad_app);
-        // the address leads to the store page of that app
+        // the address leads to the store page of that app (the app adds the token it keeps)
+        u.searchParams.set('token', s.sandboxToken);
         const page = await fetch(u);
         expect(page.status).toBe(200);
         expect(await page.text()).toContain(`data-app="${a.android_ad_app}"`);

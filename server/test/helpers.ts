@@ -33,6 +33,8 @@ export interface TestServer {
   system: System;
   db: System['database']['db'];
   cfg: Config;
+  /** the token the sandbox pages and cashiers ask for (token=) */
+  sandboxToken: string;
   /**
    * posts a form (urlencoded, or multipart when a value is a Blob) and returns the HTTP status and JSON body;
    * `ip` poses as another client address (the server trusts one proxy hop: the test itself)
@@ -84,10 +86,13 @@ async function freshPostgres(): Promise<{ database: Database; url: string; drop:
   };
 }
 
+/** The sandbox token of every test server and server process: the sandbox pages and cashiers ask for it. */
+export const TEST_SANDBOX_TOKEN = 'test-sandbox-token-0123456789';
+
 /** A server's settings for a test: its own data folder, no app, no logs. */
 export function testConfig(dataDir: string, overrides: Partial<Config> = {}): Config {
   return {
-    ...loadConfig({}),
+    ...loadConfig({ SANDBOX_TOKEN: TEST_SANDBOX_TOKEN }),
     dataDir,
     appDir: path.join(dataDir, 'no-app'),
     logLevel: 'silent',
@@ -159,6 +164,7 @@ export async function startTestServer(
     system,
     db: database.db,
     cfg,
+    sandboxToken: cfg.sandboxToken,
     clock: {
       advance: (ms) => void (offset += ms),
       set: (at) => void (offset = Number(at) - Date.now()),

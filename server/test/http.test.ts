@@ -62,34 +62,41 @@ describe.each(backends())('client addresses on %s', (backend) => {
 
 describe.each(backends())('sandbox pages on %s', (backend) => {
   const token = 'sandbox-token-for-tests-0123456789';
+  const mine = { 'x-forwarded-for': '127.0.0.1' };
+  const other = { 'x-forwarded-for': '192.168.1.23' };
+  // every client is a stranger without the token: behind a proxy that adds no header, the internet is "this computer"
   test.each<[string, TrustProxy, Record<string, string>, string, number]>([
-    ['this computer', false, {}, '', 200],
-    ['this computer, through our proxy', 1, { 'x-forwarded-for': '127.0.0.1' }, '', 200],
-    ['another device, through our proxy', 1, { 'x-forwarded-for': '192.168.1.23' }, '', 403],
-    ['another device with the token', 1, { 'x-forwarded-for': '192.168.1.23' }, token, 200],
-    ['another device with a wrong token', 1, { 'x-forwarded-for': '192.168.1.23' }, `${token}x`, 403],
-    // a proxy on this computer that the server was not told about: the peer is loopback, the client is not
-    ['a forwarded request through a proxy we do not trust', false, { 'x-forwarded-for': '192.168.1.23' }, '', 403],
-    ['a forwarded request naming loopback, untrusted', false, { 'x-forwarded-for': '127.0.0.1' }, '', 403],
-  ])('%s', async (_n, trustProxy, headers, given, http) => {
+    ['this computer without the token', false, {}, '', 403],
+    ['this computer with the token', false, {}, `token=${token}`, 200],
+    ['this computer through our proxy, without the token', 1, mine, '', 403],
+    ['another device through our proxy, without the token', 1, other, '', 403],
+    ['another device with the token', 1, other, `token=${token}`, 200],
+    ['another device with a wrong token', 1, other, `token=${token}x`, 403],
+    ['another device with the token cut short', 1, other, `token=${token.slice(0, -1)}`, 403],
+    ['another device with the token given twice', 1, other, `token=${token}&token=${token}`, 403],
+    ['a forwarded request through a proxy we do not trust, without the token', false, other, '', 403],
+  ])('%s', async (_n, trustProxy, headers, query, http) => {
     const s = await startTestServer(backend, { trustProxy, sandboxToken: token });
     try {
       const phone = newPhone();
       await s.post('interface/common/send-sms', { key: '', phone });
       const code = await facts.sentCode(s.db, phone);
-      const query = given ? `&token=${encodeURIComponent(given)}` : '';
-      const page = await fetch(`${s.url}/sandbox/sms?phone=${phone}${query}`, { headers });
-      const json = await fetch(`${s.url}/sandbox/sms.json?phone=${phone}${query}`, { headers });
+      const and = query ? `&${query}` : '';
+      const page = await fetch(`${s.url}/sandbox/sms?phone=${phone}${and}`, { headers });
+      const json = await fetch(`${s.url}/sandbox/sms.json?phone=${phone}${and}`, { headers });
       expect([page.status, json.status]).toEqual([http, http]);
+      expect([page.headers.get('cache-control'), json.headers.get('cache-control')]).toEqual(['no-store', 'no-store']);
       const [html, data] = [await page.text(), await json.text()];
       if (http === 200) {
         expect(html).toContain(code);
         expect(data).toContain(code);
-        // the page's own links keep the token, so its filter works on the other device too
-        if (given) expect(html).toContain(`name="token" value="${token}"`);
+        // the page's own form and links keep the token, so its filter keeps working
+        expect(html).toContain(`name="token" value="${token}"`);
+        expect(html).toContain(`href="/sandbox/sms?token=${token}"`);
       } else {
         expect(html + data).not.toContain(code);
-        expect(JSON.parse(data)).toMatchObject({ status: Status.REFUSED, message: expect.stringMatching(/token/) });
+        expect(html).toContain('需要沙箱令牌');
+        expect(JSON.parse(data)).toMatchObject({ status: Status.REFUSED, message: expect.stringMatching(/令牌/) });
       }
     } finally {
       await s.close();
@@ -246,7 +253,7 @@ describe.each(backends())('security headers on %s', (backend) => {
   });
 
   test('the sandbox page allows its own inline style and nothing else', async () => {
-    const res = await fetch(`${s.url}/sandbox/sms`);
+    const res = await fetch(`${s.url}/sandbox/sms?token=${s.sandboxToken}`);
     expect(res.status).toBe(200);
     expect(policyOf(res.headers.get('content-security-policy'))).toMatchObject({
       'default-src': ["'none'"],

@@ -1,5 +1,6 @@
 import http from 'node:http';
 import type { OrderInfo, WxPrepay } from '@torvane/protocol';
+import { TEST_SANDBOX_TOKEN } from './helpers.js';
 
 /** What a tester can press at the sandbox cashier. */
 export type CashierAction = 'pay' | 'cancel' | 'fail' | 'pending';
@@ -9,8 +10,12 @@ export type Base = string | { url: string };
 
 const baseOf = (b: Base) => (typeof b === 'string' ? b : b.url).replace(/\/$/, '');
 
+/** The cashier's address as the app opens it: with the sandbox token. */
+const cashier = (base: Base, channel: 'alipay' | 'wxpay', query: Record<string, string> = {}) =>
+  `${baseOf(base)}/sandbox/${channel}/cashier?${new URLSearchParams({ ...query, token: TEST_SANDBOX_TOKEN })}`;
+
 async function postCashier(base: Base, channel: 'alipay' | 'wxpay', form: Record<string, string>): Promise<unknown> {
-  const res = await fetch(`${baseOf(base)}/sandbox/${channel}/cashier`, {
+  const res = await fetch(cashier(base, channel), {
     method: 'POST',
     headers: { accept: 'application/json', 'content-type': 'application/x-www-form-urlencoded' },
     body: new URLSearchParams(form),
@@ -56,14 +61,13 @@ export async function payWxAtCashier(
 /** The cashier page a tester would see for an Alipay order (status and HTML). */
 export async function alipayCashierPage(base: Base, order: OrderInfo | string): Promise<{ http: number; html: string; headers: Headers }> {
   const orderString = typeof order === 'string' ? order : order.order_string;
-  const res = await fetch(`${baseOf(base)}/sandbox/alipay/cashier?order=${encodeURIComponent(orderString)}`);
+  const res = await fetch(cashier(base, 'alipay', { order: orderString }));
   return { http: res.status, html: await res.text(), headers: res.headers };
 }
 
 /** The WeChat Pay cashier page for a prepay record. */
 export async function wxpayCashierPage(base: Base, prepay: WxPrepay): Promise<{ http: number; html: string; headers: Headers }> {
-  const q = new URLSearchParams({ ...prepay });
-  const res = await fetch(`${baseOf(base)}/sandbox/wxpay/cashier?${q}`);
+  const res = await fetch(cashier(base, 'wxpay', { ...prepay }));
   return { http: res.status, html: await res.text(), headers: res.headers };
 }
 

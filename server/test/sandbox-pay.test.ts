@@ -214,7 +214,7 @@ describe.each(backends())('sandbox cashier and notifies (%s)', (backend) => {
 
   test('as a page, the result goes to the app that opened the cashier, by a nonce’d script', async () => {
     const o = order(444);
-    const res = await fetch(`${ts.url}/sandbox/alipay/cashier`, {
+    const res = await fetch(`${ts.url}/sandbox/alipay/cashier?token=${ts.sandboxToken}`, {
       method: 'POST',
       body: new URLSearchParams({ order: ch.alipay.appPayOrderString(o), action: 'cancel' }),
     });
@@ -226,7 +226,7 @@ describe.each(backends())('sandbox cashier and notifies (%s)', (backend) => {
     expect(message).toEqual({ source: 'torvane-sandbox-pay', channel: 'alipay', resultStatus: '6001' });
     expect(html).toContain('window.parent.postMessage(m, location.origin)');
 
-    const w = await fetch(`${ts.url}/sandbox/wxpay/cashier`, {
+    const w = await fetch(`${ts.url}/sandbox/wxpay/cashier?token=${ts.sandboxToken}`, {
       method: 'POST',
       body: new URLSearchParams({ ...(await ch.wxpay.prepay(order(445))), action: 'fail' }),
     });

@@ -3,16 +3,17 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { chromium, type Browser } from 'playwright-core';
-import { backends, policyOf, startTestServer, type TestServer } from './helpers.js';
+import { TEST_SANDBOX_TOKEN, backends, policyOf, startTestServer, type TestServer } from './helpers.js';
 import { SANDBOX_META } from '../src/http/plugins/app-files.js';
 
 const TOKEN = 'store-token-for-tests-0123456789';
 
-const store = (base: string, query: Record<string, string>) => `${base}/sandbox/store?${new URLSearchParams(query)}`;
+/** The store page's address as the app opens it: with the token, unless a test gives its own. */
+const store = (base: string, query: Record<string, string>, token = TOKEN) =>
+  `${base}/sandbox/store?${new URLSearchParams({ ...query, ...(token ? { token } : {}) })}`;
 
-// the app page holds the store page in a frame, as the web page viewer does
-const APP_PAGE =
-  '<!doctype html><html lang="zh-CN"><head><meta charset="utf-8"><title>app</title></head><body><iframe id="viewer" src="/sandbox/store?app=com.torvane.demo.fruit&amp;name=%E5%A4%A9%E5%BA%9C%E6%9E%9C%E5%9B%AD"></iframe></body></html>';
+// the app page holds the store page in a frame, as the web page viewer does, with the token the app keeps
+const APP_PAGE = `<!doctype html><html lang="zh-CN"><head><meta charset="utf-8"><title>app</title></head><body><iframe id="viewer" src="/sandbox/store?app=com.torvane.demo.fruit&amp;name=%E5%A4%A9%E5%BA%9C%E6%9E%9C%E5%9B%AD&amp;token=${TEST_SANDBOX_TOKEN}"></iframe></body></html>`;
 
 function appFolder(): string {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'torvane-app-'));
@@ -86,12 +87,11 @@ describe.each(backends())('sandbox store page on %s', (backend) => {
   });
 
   test.each<[string, Record<string, string>, string, number]>([
-    ['this computer', {}, '', 200],
-    ['another device', { 'x-forwarded-for': '192.168.1.23' }, '', 403],
+    ['this computer without the token', {}, '', 403],
+    ['another device without the token', { 'x-forwarded-for': '192.168.1.23' }, '', 403],
     ['another device with the token', { 'x-forwarded-for': '192.168.1.23' }, TOKEN, 200],
-  ])('is open to %s as the other sandbox pages are', async (_n, headers, token, http) => {
-    const query: Record<string, string> = { app: 'com.demo.rule', ...(token ? { token } : {}) };
-    const res = await fetch(store(s.url, query), { headers });
+  ])('is open to %s only with the token, as the other sandbox pages are', async (_n, headers, token, http) => {
+    const res = await fetch(store(s.url, { app: 'com.demo.rule' }, token), { headers });
     expect(res.status).toBe(http);
     expect((await res.text()).includes('data-app="com.demo.rule"')).toBe(http === 200);
   });
@@ -224,7 +224,7 @@ describe.skipIf(!chromiumPath)('the sandbox store in Chromium', () => {
     const context = await browser.newContext();
     try {
       const [a, b] = [await context.newPage(), await context.newPage()];
-      const url = store(s.url, { app: 'com.demo.twice' });
+      const url = store(s.url, { app: 'com.demo.twice' }, TEST_SANDBOX_TOKEN);
       await a.goto(url);
       await b.goto(url);
       await a.locator('#install').click();

@@ -7,7 +7,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import pg from 'pg';
 import { openPostgres, openSqlite, type Database } from '../src/db/connect.js';
 import { repoRoot, serverRoot } from '../src/paths.js';
-import type { Backend } from './helpers.js';
+import { TEST_SANDBOX_TOKEN, type Backend } from './helpers.js';
 
 /**
  * A data folder and a database of their own, outliving the server processes started on them: what a
@@ -90,6 +90,7 @@ export async function startServerProcess(store: Store, env: Record<string, strin
       DATABASE_URL: store.databaseUrl,
       DEMO: '0',
       SANDBOX: '1',
+      SANDBOX_TOKEN: TEST_SANDBOX_TOKEN,
       LOG_LEVEL: 'silent',
       ...env,
     },

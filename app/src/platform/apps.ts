@@ -6,6 +6,7 @@
  */
 import { openWindow } from './windows';
 import { getItem } from './storage';
+import { withSandboxToken } from './sandbox';
 
 export type InstalledAnswer = 'installed' | 'not_installed' | 'unknown';
 export type PhoneSystem = 'android' | 'ios';
@@ -41,7 +42,8 @@ function installed(appId: string): Promise<InstalledAnswer> {
 }
 
 function openDownload(url: string, title: string): void {
-  openWindow('jumpPage', 'win_jumpPage', { key: [url, title] });
+  // the demo's downloads lead to the sandbox store, which asks for the token
+  openWindow('jumpPage', 'win_jumpPage', { key: [withSandboxToken(url), title] });
 }
 
 export const apps: AppService = { installed, openDownload };

@@ -7,6 +7,7 @@ import { watch } from 'vue';
 import { winState, deliverBackKey } from './windows';
 import { exited } from './device';
 import { isDialogOpen } from './feedback';
+import { takeSandboxToken } from './sandbox';
 
 interface TvState {
   tvDepth: number;
@@ -16,6 +17,8 @@ const depthOf = (s: unknown): number =>
   typeof s === 'object' && s !== null && typeof (s as TvState).tvDepth === 'number' ? (s as TvState).tvDepth : 0;
 
 export function installBackKey(win: Window = window): () => void {
+  // the entries below copy the address: the sandbox token of the app's link leaves it first
+  takeSandboxToken(win);
   const h = win.history;
   let depth = depthOf(h.state);
   // history.go is asynchronous; while it runs, the popstate it causes is ours, not the user's

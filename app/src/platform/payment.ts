@@ -7,6 +7,7 @@
 import type { WxPrepay } from '@torvane/protocol';
 import { addresses } from './config';
 import { holdDialog } from './feedback';
+import { withSandboxToken } from './sandbox';
 
 export type WxpayResult = { ok: true } | { ok: false; message: string };
 
@@ -23,11 +24,11 @@ const MESSAGE_SOURCE = 'torvane-sandbox-pay';
 
 const WX_FIELDS = ['appid', 'partnerid', 'prepayid', 'noncestr', 'timestamp', 'package', 'sign'] as const;
 
-/** The address of a cashier page, on the API's origin. */
+/** The address of a cashier page, on the API's origin, with the sandbox token the app was opened with. */
 function cashierUrl(channel: 'alipay' | 'wxpay', query: Record<string, string>): URL {
   const url = new URL(`${addresses.server_url}sandbox/${channel}/cashier`, document.baseURI);
   for (const [k, v] of Object.entries(query)) url.searchParams.set(k, v);
-  return url;
+  return new URL(withSandboxToken(url.href));
 }
 
 interface CashierMessage {

@@ -51,6 +51,8 @@ const schema = {
   time_end: isText,
   /** sandbox only: identifiers of the apps the sandbox store has marked installed on this phone */
   sandbox_installed: isTextList,
+  /** sandbox only: the token of the link the app was opened with; the sandbox cashiers and store ask for it */
+  sandbox_token: isText,
 } satisfies Record<string, Check<unknown>>;
 
 type Schema = typeof schema;

@@ -1,5 +1,5 @@
 import { randomUUID } from 'node:crypto';
-import Fastify, { type FastifyInstance } from 'fastify';
+import Fastify, { LogController, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import formbody from '@fastify/formbody';
 import type { Kysely } from 'kysely';
 import type { DB } from '../db/schema.js';
@@ -33,6 +33,40 @@ export interface ServerDeps {
  */
 const trustFor = (t: TrustProxy) => (typeof t === 'number' ? (_addr: string, hop: number) => hop < t : t);
 
+/** A request's address without its query: signed picture addresses, the sandbox token and channel parameters ride there. */
+const pathOf = (url: string | undefined) => (url ?? '').split('?')[0];
+
+/**
+ * Fastify's request lines, with the path where it would write the whole address. Whatever logger options
+ * the caller gives, the request is logged by `logged` below.
+ */
+class PathOnlyLogs extends LogController {
+  routeNotFound(req: FastifyRequest) {
+    if (!this.isLogDisabled(req)) req.log.info(`Route ${req.raw.method}:${pathOf(req.raw.url)} not found`);
+  }
+  headersAlreadySent(_err: Error, req: FastifyRequest, reply: FastifyReply) {
+    reply.log.warn(`Reply was already sent, did you forget to "return reply" in the "${pathOf(req.raw.url)}" (${req.raw.method}) route?`);
+  }
+  // a malformed request's error holds its raw bytes, request line included
+  clientError(logger: FastifyInstance['log'], _server: FastifyInstance, err: Error & { code?: string }, label: string) {
+    logger.trace({ err: { code: err.code, message: err.message } }, `client ${label}`);
+  }
+}
+
+const logged = (req: FastifyRequest) => ({
+  method: req.method,
+  url: pathOf(req.url),
+  host: req.host,
+  remoteAddress: req.ip,
+  remotePort: req.socket?.remotePort,
+});
+
+function loggerOptions(given: ServerDeps['logger']): false | object {
+  if (!given) return false;
+  const opts = given === true ? {} : (given as { serializers?: object });
+  return { ...opts, serializers: { ...opts.serializers, req: logged } };
+}
+
 /** A connection with nothing sent either way for this long is closed (a reader that stopped reading). */
 const IDLE_MS = 60_000;
 
@@ -41,7 +75,8 @@ export async function buildServer(deps: ServerDeps): Promise<FastifyInstance> {
   const { db, cfg, services, routes } = deps;
   const t = cfg.timeouts;
   const app = Fastify({
-    logger: deps.logger ?? false,
+    logger: loggerOptions(deps.logger),
+    logController: new PathOnlyLogs(),
     genReqId: () => randomUUID(),
     bodyLimit: 1024 * 1024,
     // only the proxies we run, by hop count or address: otherwise a client picks its own address for the rate limits
@@ -67,7 +102,7 @@ export async function buildServer(deps: ServerDeps): Promise<FastifyInstance> {
   // the counts gathered since the last flush go to the database before it closes
   app.addHook('onClose', async () => closeExposures(db));
   await app.register(operatorConsole, { db, cfg, services });
-  if (cfg.sandbox) await app.register(sandboxPages, { db, timeZone: cfg.timeZone, token: cfg.sandboxToken, trustProxy: cfg.trustProxy });
+  if (cfg.sandbox) await app.register(sandboxPages, { db, timeZone: cfg.timeZone, token: cfg.sandboxToken });
   if (cfg.sandbox) await app.register(sandboxGateways, { db, cfg });
   await app.register(appFiles, { appDir: cfg.appDir, sandbox: cfg.sandbox });
   return app;

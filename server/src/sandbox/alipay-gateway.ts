@@ -10,6 +10,7 @@ import { closeTrade, findTrade, markPaid, paidOn, tradeFor, type SandboxTrade } 
 import type { Notifier } from './notifier.js';
 import { SANDBOX_BUYER } from './notifier.js';
 import { cashierHtml, messageHtml, sendPage, textFields, wantsJson } from './page.js';
+import { sandboxGate } from './gate.js';
 import { zipFiles } from './zip.js';
 
 const TITLE = '支付宝收银台（沙箱）';
@@ -26,6 +27,8 @@ export interface AlipayGatewayDeps {
   notifier: Notifier;
   /** our own address, for the bill download links */
   base: () => string;
+  /** the sandbox token: the cashier pages are refused without it */
+  token: string;
 }
 
 type ReadOrder =
@@ -161,6 +164,7 @@ const RESULT_TEXT: Record<string, string> = {
 
 export async function alipayGateway(app: FastifyInstance, d: AlipayGatewayDeps): Promise<void> {
   const { db } = d;
+  const gate = { onRequest: sandboxGate(d.token) };
 
   /** The trade the payer opened: found, or made now from the order string. */
   const openTrade = (o: Extract<ReadOrder, { ok: true }>) =>
@@ -183,7 +187,7 @@ export async function alipayGateway(app: FastifyInstance, d: AlipayGatewayDeps):
       ? reply.code(400).send({ resultStatus: status, memo: problem })
       : sendPage(reply, 400, () => messageHtml('alipay', TITLE, problem));
 
-  app.get('/sandbox/alipay/cashier', async (req, reply) => {
+  app.get('/sandbox/alipay/cashier', gate, async (req, reply) => {
     const o = readOrderString(textFields(req.query).order ?? '', d.parties());
     if (!o.ok) return refusePage(reply, false, o.status, o.problem);
     const t = await openTrade(o);
@@ -204,12 +208,13 @@ export async function alipayGateway(app: FastifyInstance, d: AlipayGatewayDeps):
         amount: fenToYuan(o.amountFen),
         subject: o.subject,
         fields: { order: textFields(req.query).order ?? '' },
+        token: d.token,
         note,
       }),
     );
   });
 
-  app.post('/sandbox/alipay/cashier', async (req, reply) => {
+  app.post('/sandbox/alipay/cashier', gate, async (req, reply) => {
     const form = textFields(req.body);
     const json = wantsJson(req);
     const o = readOrderString(form.order ?? '', d.parties());

@@ -26,6 +26,8 @@ export interface CashierView {
   subject: string;
   /** the fields the buttons post back */
   fields: Record<string, string>;
+  /** the sandbox token, in the address the form posts to */
+  token: string;
   note?: string;
 }
 
@@ -41,7 +43,7 @@ export function cashierHtml(v: CashierView): string {
 <div class="amount" data-test="sandbox-amount">￥${escapeHtml(v.amount)}</div>
 <div class="subject" data-test="sandbox-subject">${escapeHtml(v.subject)}</div>
 ${v.note ? `<div class="note">${escapeHtml(v.note)}</div>` : ''}
-<form method="post" action="/sandbox/${v.channel}/cashier">${hidden}
+<form method="post" action="/sandbox/${v.channel}/cashier?token=${escapeHtml(encodeURIComponent(v.token))}">${hidden}
 <button class="pay" name="action" value="pay" data-test="sandbox-pay">确认支付</button>
 <button name="action" value="cancel" data-test="sandbox-cancel">取消支付</button>
 <button name="action" value="pending" data-test="sandbox-pending">结果待确认</button>

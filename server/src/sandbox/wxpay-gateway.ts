@@ -9,6 +9,7 @@ import { parseAuthorization, platformHeaders, prepaySignContent, signLines } fro
 import { closeTrade, findTrade, markPaid, paidOn, tradeFor, type SandboxTrade } from './trades.js';
 import { SANDBOX_BUYER, wxTransaction, type Notifier } from './notifier.js';
 import { cashierHtml, messageHtml, sendPage, textFields, wantsJson } from './page.js';
+import { sandboxGate } from './gate.js';
 
 const TITLE = '微信支付收银台（沙箱）';
 const PREFIX = '/sandbox/wxpay';
@@ -22,6 +23,8 @@ export interface WxpayGatewayDeps {
   now: () => number;
   notifier: Notifier;
   base: () => string;
+  /** the sandbox token: the cashier pages are refused without it */
+  token: string;
 }
 
 const stamp = (ms: number) => chinaTime(ms).replace(/\D/g, '');
@@ -237,7 +240,9 @@ export async function wxpayGateway(app: FastifyInstance, d: WxpayGatewayDeps): P
   const formOf = (f: Record<string, string>) =>
     Object.fromEntries(['appid', 'partnerid', 'prepayid', 'noncestr', 'timestamp', 'package', 'sign'].map((k) => [k, f[k] ?? '']));
 
-  app.get(`${PREFIX}/cashier`, async (req, reply) => {
+  const gate = { onRequest: sandboxGate(d.token) };
+
+  app.get(`${PREFIX}/cashier`, gate, async (req, reply) => {
     const f = textFields(req.query);
     const r = await readPrepay(f);
     if (!r.ok) return sendPage(reply, 400, () => messageHtml('wxpay', TITLE, r.problem));
@@ -245,11 +250,19 @@ export async function wxpayGateway(app: FastifyInstance, d: WxpayGatewayDeps): P
     const note =
       t.state === 'SUCCESS' ? '该订单已支付' : t.state === 'CLOSED' || t.created_at + PREPAY_TTL_MS < d.now() ? '订单已关闭' : undefined;
     return sendPage(reply, 200, () =>
-      cashierHtml({ channel: 'wxpay', title: TITLE, amount: fenToYuan(t.amount_fen), subject: t.subject, fields: formOf(f), note }),
+      cashierHtml({
+        channel: 'wxpay',
+        title: TITLE,
+        amount: fenToYuan(t.amount_fen),
+        subject: t.subject,
+        fields: formOf(f),
+        token: d.token,
+        note,
+      }),
     );
   });
 
-  app.post(`${PREFIX}/cashier`, async (req, reply) => {
+  app.post(`${PREFIX}/cashier`, gate, async (req, reply) => {
     const f = textFields(req.body);
     const json = wantsJson(req);
     const r = await readPrepay(f);

@@ -1,20 +1,11 @@
-import { randomBytes, timingSafeEqual } from 'node:crypto';
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { randomBytes } from 'node:crypto';
+import type { FastifyInstance } from 'fastify';
 import type { Kysely } from 'kysely';
-import { Status, type Envelope } from '@torvane/protocol';
 import type { DB } from '../../db/schema.js';
-import type { TrustProxy } from '../../config.js';
 import { outbox } from '../../providers/sms.js';
+import { sandboxGate } from '../../sandbox/gate.js';
 
 const escape = (s: string) => s.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
-
-const isLoopback = (ip: string) => /^(127\.|::ffff:127\.)/.test(ip) || ip === '::1';
-
-const sameText = (a: string, b: string) => {
-  const x = Buffer.from(a);
-  const y = Buffer.from(b);
-  return x.length === y.length && timingSafeEqual(x, y);
-};
 
 // the page's own inline style, and nothing else
 const PAGE_POLICY = "default-src 'none'; style-src 'unsafe-inline'; form-action 'self'; base-uri 'none'; frame-ancestors 'none'";
@@ -73,42 +64,25 @@ ${nonce ? `<script nonce="${nonce}">${STORE_SCRIPT}</script>` : ''}
 export interface SandboxOptions {
   db: Kysely<DB>;
   timeZone: string;
-  /** opens the pages to a client on another computer */
+  /** every request must carry it, from this computer too */
   token: string;
-  trustProxy: TrustProxy;
 }
 
 /**
  * Pages of the sandbox providers, served only when the sandbox is on: the SMS outbox, where the demo's
- * texts "arrive", and the store the demo ads' downloads lead to. Never part of the app's API. The codes there open any account, so only this computer
- * reads them, or whoever has the token printed at start.
+ * texts "arrive", and the store the demo ads' downloads lead to. Never part of the app's API. The codes there
+ * open any account, so only whoever has the token printed at start reads them.
  */
 export async function sandboxPages(app: FastifyInstance, opts: SandboxOptions): Promise<void> {
   const { db, timeZone, token } = opts;
 
-  // a forwarded request from a loopback peer came through a proxy we were not told to trust: not local
-  const isLocal = (req: FastifyRequest) =>
-    isLoopback(req.ip) &&
-    (opts.trustProxy !== false || (req.headers['x-forwarded-for'] === undefined && req.headers.forwarded === undefined));
-  const tokenOf = (req: FastifyRequest) => {
-    const t = (req.query as { token?: unknown }).token;
-    return typeof t === 'string' ? t : '';
-  };
-
-  app.addHook('onRequest', async (req, reply) => {
-    if (isLocal(req) || sameText(tokenOf(req), token)) return;
-    return reply
-      .code(403)
-      .header('cache-control', 'no-store')
-      .send({ status: Status.REFUSED, message: '沙箱页面只对本机开放,其他设备请使用启动时显示的带 token 的地址' } satisfies Envelope);
-  });
+  app.addHook('onRequest', sandboxGate(token));
 
   app.get<{ Querystring: { phone?: string } }>('/sandbox/sms', async (req, reply) => {
     const phone = typeof req.query.phone === 'string' ? req.query.phone.trim().slice(0, 20) : '';
-    const given = tokenOf(req);
-    // the token rides along in the page's own links, so filtering keeps working on another device
-    const carry = given ? `<input type="hidden" name="token" value="${escape(given)}">` : '';
-    const all = given ? `/sandbox/sms?token=${encodeURIComponent(given)}` : '/sandbox/sms';
+    // the token rides along in the page's own links and form
+    const carry = `<input type="hidden" name="token" value="${escape(token)}">`;
+    const all = `/sandbox/sms?token=${encodeURIComponent(token)}`;
     const rows = await outbox(db, { phone: phone || undefined, limit: 100 });
     const items = rows
       .map(

@@ -14,6 +14,7 @@ import { regionTree } from './domain/profile.js';
 import { BaiduGeocoding, NearestDistrict, type GeocodingProvider } from './providers/geocoding.js';
 import type { Services } from './services.js';
 import { createSecrets, masterKey } from './domain/secrets.js';
+import { usePayPasswordPepper } from './domain/pay-password.js';
 import { seedBase } from './seed/base.js';
 import { startJobs } from './jobs.js';
 import { ownBase, paymentChannels } from './providers/payment-keys.js';
@@ -81,6 +82,7 @@ export async function createSystem(
       database.db,
       ownBase(cfg, () => built.app?.server),
     );
+  usePayPasswordPepper(database.db, services.secrets);
   const app = await buildServer({ db: database.db, cfg, services, routes, logger: opts.logger });
   built.app = app;
   for (const w of paymentWarnings(cfg)) app.log.warn(w);

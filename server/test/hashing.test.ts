@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, test, vi } from 'vitest';
-import { HashQueue } from '../src/domain/passwords.js';
+import { HashQueue, hashPassword, readScrypt, scryptHash, verifyPassword } from '../src/domain/passwords.js';
 import { Refusal } from '../src/domain/refusal.js';
 
 /** A job that runs until released. */
@@ -65,5 +65,34 @@ describe('the hashing queue', () => {
     d.release();
     expect(await rd).toEqual({ ok: 'd' });
     expect(log).toEqual(['start a', 'start b', 'start d']);
+  });
+});
+
+describe('stored hashes', () => {
+  test('a login hash verifies its own password only, and nothing of another scheme or out of bounds', async () => {
+    const stored = await hashPassword('Login-Pass-1');
+    expect(stored).toMatch(/^scrypt\$16384\$8\$1\$[A-Za-z0-9+/=]{24}\$[A-Za-z0-9+/=]{44}$/);
+    expect(await verifyPassword('Login-Pass-1', stored)).toBe(true);
+    expect(await verifyPassword('Login-Pass-2', stored)).toBe(false);
+    const [, , , , salt, hash] = stored.split('$');
+    const refused: [what: string, text: string][] = [
+      ['another scheme (a pay password hash)', await scryptHash('Login-Pass-1', 'scrypt-pepper1')],
+      ['a cost above 2^20', `scrypt$${1 << 21}$8$1$${salt}$${hash}`],
+      ['r above 32', `scrypt$16384$33$1$${salt}$${hash}`],
+      ['a fraction', `scrypt$16384.5$8$1$${salt}$${hash}`],
+      ['a hash under 16 bytes', `scrypt$16384$8$1$${salt}$${Buffer.alloc(15).toString('base64')}`],
+      ['a part missing', `scrypt$16384$8$${salt}$${hash}`],
+      ['no hash at all', 'Login-Pass-1'],
+    ];
+    for (const [what, text] of refused) expect(await verifyPassword('Login-Pass-1', text), what).toBe(false);
+    // the fields as written, under the scheme asked for only
+    expect(readScrypt(stored, 'scrypt')).toMatchObject({
+      N: 16384,
+      r: 8,
+      p: 1,
+      salt: Buffer.from(salt, 'base64'),
+      hash: Buffer.from(hash, 'base64'),
+    });
+    expect(readScrypt(stored, 'scrypt-pepper1')).toBeUndefined();
   });
 });

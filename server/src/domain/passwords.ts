@@ -5,8 +5,9 @@ import { refusals } from './refusal.js';
 const refused = refusals({ busy: '系统繁忙,请稍后再试' }, Status.ERROR);
 
 /**
- * Login and pay passwords are stored as scrypt hashes with a per-hash salt, in the form
- * scrypt$N$r$p$salt$hash (base64), so the parameters can be raised later without a migration.
+ * Login passwords are stored as scrypt hashes with a per-hash salt, in the form scrypt$N$r$p$salt$hash
+ * (base64), so the parameters can be raised later without a migration. Pay passwords use the same form under
+ * a scheme name of their own (see pay-password.ts).
  * N = 2^14, r = 8, p = 1 costs about 60 ms and 16 MB per hash on the reference machine.
  */
 export const SCRYPT = { N: 1 << 14, r: 8, p: 1, keyLength: 32, saltLength: 16 } as const;
@@ -61,34 +62,58 @@ export class HashQueue {
 /** Per process: each hash takes a libuv worker thread and 16 MB. */
 const hashing = new HashQueue();
 
-function derive(password: string, salt: Buffer, N: number, r: number, p: number, keyLength: number): Promise<Buffer> {
+function derive(input: string | Buffer, salt: Buffer, N: number, r: number, p: number, keyLength: number): Promise<Buffer> {
+  const secret = typeof input === 'string' ? input.normalize('NFC') : input;
   return hashing.run(
     () =>
       new Promise<Buffer>((resolve, reject) =>
-        scrypt(password.normalize('NFC'), salt, keyLength, { N, r, p, maxmem: 128 * N * r * 2 }, (err, key) =>
-          err ? reject(err) : resolve(key),
-        ),
+        scrypt(secret, salt, keyLength, { N, r, p, maxmem: 128 * N * r * 2 }, (err, key) => (err ? reject(err) : resolve(key))),
       ),
   );
 }
 
-export async function hashPassword(password: string): Promise<string> {
-  const { N, r, p, keyLength, saltLength } = SCRYPT;
-  const salt = randomBytes(saltLength);
-  const key = await derive(password, salt, N, r, p, keyLength);
-  return `scrypt$${N}$${r}$${p}$${salt.toString('base64')}$${key.toString('base64')}`;
+/** The fields of a stored hash `<scheme>$N$r$p$salt$hash`. */
+export interface ScryptHash {
+  N: number;
+  r: number;
+  p: number;
+  salt: Buffer;
+  hash: Buffer;
 }
 
-export async function verifyPassword(password: string, stored: string): Promise<boolean> {
+/** The fields of a stored hash of this scheme; undefined when it is of another or its parameters are out of bounds. */
+export function readScrypt(stored: string, scheme: string): ScryptHash | undefined {
   const parts = stored.split('$');
-  if (parts.length !== 6 || parts[0] !== 'scrypt') return false;
+  if (parts.length !== 6 || parts[0] !== scheme) return undefined;
   const [N, r, p] = parts.slice(1, 4).map(Number);
-  if (![N, r, p].every(Number.isSafeInteger) || N > 1 << 20 || r > 32 || p > 16) return false;
-  const salt = Buffer.from(parts[4], 'base64');
-  const expected = Buffer.from(parts[5], 'base64');
-  if (expected.length < 16) return false;
-  const key = await derive(password, salt, N, r, p, expected.length);
-  return timingSafeEqual(key, expected);
+  if (![N, r, p].every(Number.isSafeInteger) || N > 1 << 20 || r > 32 || p > 16) return undefined;
+  const hash = Buffer.from(parts[5], 'base64');
+  if (hash.length < 16) return undefined;
+  return { N, r, p, salt: Buffer.from(parts[4], 'base64'), hash };
+}
+
+/** A stored hash of `input` under the scheme's name, with a fresh salt. */
+export async function scryptHash(
+  input: string | Buffer,
+  scheme: string,
+  params: { N: number; r: number; p: number } = SCRYPT,
+): Promise<string> {
+  const { N, r, p } = params;
+  const salt = randomBytes(SCRYPT.saltLength);
+  const key = await derive(input, salt, N, r, p, SCRYPT.keyLength);
+  return `${scheme}$${N}$${r}$${p}$${salt.toString('base64')}$${key.toString('base64')}`;
+}
+
+export async function scryptMatches(input: string | Buffer, h: ScryptHash): Promise<boolean> {
+  const key = await derive(input, h.salt, h.N, h.r, h.p, h.hash.length);
+  return timingSafeEqual(key, h.hash);
+}
+
+export const hashPassword = (password: string): Promise<string> => scryptHash(password, 'scrypt');
+
+export async function verifyPassword(password: string, stored: string): Promise<boolean> {
+  const h = readScrypt(stored, 'scrypt');
+  return h ? scryptMatches(password, h) : false;
 }
 
 let dummy: Promise<string> | undefined;

@@ -2,7 +2,8 @@ import type { Kysely } from 'kysely';
 import { PAY_PASSWORD_LOCK_MINUTES, PAY_PASSWORD_MAX_FAILURES, SmsPurpose, Status, payPasswordProblem } from '@torvane/protocol';
 import type { DB } from '../db/schema.js';
 import { refusals } from './refusal.js';
-import { hashPassword, verifyPassword } from './passwords.js';
+import { readScrypt, scryptHash, scryptMatches } from './passwords.js';
+import type { Secrets } from './secrets.js';
 import { checkCode, spendCode } from './sms.js';
 import { minutesLeft } from './limits.js';
 
@@ -21,6 +22,45 @@ const subjectOf = (memberId: number) => `pay:${memberId}`;
 /** the gate row a member's check holds while it compares */
 const turnGate = (memberId: number) => `pay-password:${memberId}`;
 
+/**
+ * A pay password is hashed peppered: scrypt over HMAC(the server's pay password key, password), stored as
+ * PEPPERED$N$r$p$salt$hash, so a copy of the database without the key material cannot be searched. Hashes from
+ * before (plain scrypt$…) are still accepted and replaced by the peppered form at their next right entry.
+ */
+const PEPPERED = 'scrypt-pepper1';
+const UNPEPPERED = 'scrypt';
+
+/** The pepper of each server's database handle, bound when the server is built. */
+const peppers = new WeakMap<Kysely<DB>, Secrets['pepper']>();
+
+/** Pay passwords checked or set through this handle are peppered with these secrets' key. */
+export function usePayPasswordPepper(db: Kysely<DB>, secrets: Pick<Secrets, 'pepper'>): void {
+  peppers.set(db, secrets.pepper);
+}
+
+function pepperOf(db: Kysely<DB>): Secrets['pepper'] {
+  const pepper = peppers.get(db);
+  // never a hash without the pepper: a handle no server bound is a fault, not a reason to store a weaker one
+  if (!pepper) throw new Error('pay passwords need the server key: usePayPasswordPepper was not called for this database');
+  return pepper;
+}
+
+export const hashPayPassword = (pepper: Secrets['pepper'], password: string, params?: { N: number; r: number; p: number }) =>
+  scryptHash(pepper(password), PEPPERED, params);
+
+/** right; right but stored unpeppered (to be hashed again); or wrong, as is any stored form not known. */
+export async function comparePayPassword(
+  pepper: Secrets['pepper'],
+  password: string,
+  stored: string,
+): Promise<'right' | 'unpeppered' | 'wrong'> {
+  const peppered = readScrypt(stored, PEPPERED);
+  if (peppered) return (await scryptMatches(pepper(password), peppered)) ? 'right' : 'wrong';
+  const old = readScrypt(stored, UNPEPPERED);
+  if (old) return (await scryptMatches(password, old)) ? 'unpeppered' : 'wrong';
+  return 'wrong';
+}
+
 /** Sets or replaces the pay password, proven by a code sent to the member's bound phone. */
 export async function setPayPassword(
   db: Kysely<DB>,
@@ -32,8 +72,9 @@ export async function setPayPassword(
   if (problem) throw refusals({ p: problem }).p();
   const m = await db.selectFrom('members').select('phone').where('id', '=', memberId).executeTakeFirst();
   if (!m) throw refused.noMember();
+  const pepper = pepperOf(db);
   const codeId = await checkCode(db, { phone: m.phone, purpose: SmsPurpose.payPassword, code: f.sms_code, now });
-  const hash = await hashPassword(f.new_password);
+  const hash = await hashPayPassword(pepper, f.new_password);
   await db.transaction().execute(async (tx) => {
     await spendCode(tx, codeId, now);
     await tx.updateTable('members').set({ pay_password_hash: hash }).where('id', '=', memberId).execute();
@@ -94,6 +135,7 @@ export async function checkPayPassword(db: Kysely<DB>, memberId: number, passwor
   if (!m) throw refused.noMember();
   if (!m.pay_password_hash) throw needPassword.unset();
   if (password === '') throw refused.empty();
+  const pepper = pepperOf(db);
   const subject = subjectOf(memberId);
   const throttle = () => db.selectFrom('login_throttle').selectAll().where('subject', '=', subject).executeTakeFirst();
   // a plain read first: while locked, a try is turned away without waiting for its turn
@@ -108,7 +150,19 @@ export async function checkPayPassword(db: Kysely<DB>, memberId: number, passwor
     if (row && row.locked_until > now) throw lockedFor(row.locked_until, now);
     const current = await db.selectFrom('members').select('pay_password_hash').where('id', '=', memberId).executeTakeFirst();
     if (!current?.pay_password_hash) throw needPassword.unset();
-    if (await verifyPassword(password, current.pay_password_hash)) {
+    const stored = current.pay_password_hash;
+    const verdict = await comparePayPassword(pepper, password, stored);
+    if (verdict !== 'wrong') {
+      if (verdict === 'unpeppered') {
+        // still in our turn, and only if the password was not replaced meanwhile; its cost stays as it was
+        const fresh = await hashPayPassword(pepper, password, readScrypt(stored, UNPEPPERED));
+        await db
+          .updateTable('members')
+          .set({ pay_password_hash: fresh })
+          .where('id', '=', memberId)
+          .where('pay_password_hash', '=', stored)
+          .execute();
+      }
       await db
         .updateTable('login_throttle')
         .set({ failures: 0, locked_until: 0 })

@@ -4,8 +4,9 @@ import { createCipheriv, createDecipheriv, createHmac, hkdfSync, randomBytes, ti
 
 /**
  * The server's own secret, for what must never be readable from the database alone: identity and licence
- * numbers (AES-256-GCM) and the signatures of private picture addresses (HMAC-SHA256). The master key comes
- * from CERT_KEY or a key file made in the data folder at first start; never from the database.
+ * numbers (AES-256-GCM), the signatures of private picture addresses (HMAC-SHA256) and the pepper of pay
+ * passwords. The master key comes from CERT_KEY or a key file made in the data folder at first start; never
+ * from the database.
  */
 export interface Secrets {
   /** "v1:" + base64url(iv | tag | ciphertext); the empty text stays empty */
@@ -16,6 +17,11 @@ export interface Secrets {
   signKey(key: string, nowMs: number, ttlSeconds?: number): string;
   /** a signature of this key that has not expired */
   verifyKey(key: string, e: string, token: string, nowMs: number): boolean;
+  /**
+   * HMAC-SHA256 of a pay password under a key of its own: what is hashed in its place, so that a copy of the
+   * database without the key cannot be searched for 6-digit passwords
+   */
+  pepper(password: string): Buffer;
 }
 
 /** How long a signed picture address works. */
@@ -49,6 +55,7 @@ const derive = (master: Buffer, purpose: string) => Buffer.from(hkdfSync('sha256
 export function createSecrets(master: Buffer): Secrets {
   const sealKey = derive(master, 'numbers');
   const signKey = derive(master, 'picture-urls');
+  const pepperKey = derive(master, 'pay-passwords');
   const sign = (key: string, e: string) => createHmac('sha256', signKey).update(`${key}\n${e}`).digest('base64url');
   return {
     seal(plain) {
@@ -76,6 +83,7 @@ export function createSecrets(master: Buffer): Secrets {
       const got = Buffer.from(token);
       return got.length === want.length && timingSafeEqual(got, want);
     },
+    pepper: (password) => createHmac('sha256', pepperKey).update(password.normalize('NFC'), 'utf8').digest(),
   };
 }
 

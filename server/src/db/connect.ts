@@ -65,6 +65,11 @@ export function openSqlite(file: string): Database {
 
 export function openPostgres(url: string, max = 10): Database {
   const pool = new pg.Pool({ connectionString: url, max });
+  // an idle connection ended by the database (a restart, a failover, an administrator) is dropped from the pool
+  // and replaced at the next query; unheard, its error would end the whole process
+  pool.on('error', (e: Error & { code?: string }) => {
+    console.error(`PostgreSQL ended an idle connection (${e.code ?? 'no code'}: ${e.message}); the next query opens a new one`);
+  });
   const db = new Kysely<DB>({ dialect: new PostgresDialect({ pool }) });
   return { db, dialect: 'postgres', close: () => db.destroy() };
 }

@@ -14,21 +14,8 @@ import { TarWriter } from '../src/backup/tar.js';
 import { backends, checkLedgerInvariants, facts } from './helpers.js';
 import { asFile, picture } from './media.js';
 import { payAtCashier } from './pay-support.js';
-import { newStore, startServerProcess, type ServerProcess, type Store } from './server-process.js';
+import { newStore, postForm as call, startServerProcess, type Reply, type ServerProcess, type Store } from './server-process.js';
 import { PAY_PASSWORD, seedWalletMember } from './wallet-support.js';
-
-type Reply<D = unknown> = { status: number; message?: string; data?: D; datas?: D };
-
-async function call<D = unknown>(base: string, p: string, form: Record<string, string | Blob>): Promise<Reply<D>> {
-  const hasFile = Object.values(form).some((v) => v instanceof Blob);
-  let body: FormData | URLSearchParams;
-  if (hasFile) {
-    const fd = new FormData();
-    for (const [k, v] of Object.entries(form)) fd.append(k, v);
-    body = fd;
-  } else body = new URLSearchParams(form as Record<string, string>);
-  return (await (await fetch(`${base}/${p}`, { method: 'POST', body })).json()) as Reply<D>;
-}
 
 /** `npm run backup|restore -- <file>` as an operator runs it, with the store's settings; its exit code and output. */
 function command(script: 'backup' | 'restore', file: string, store: Store): Promise<{ code: number; out: string }> {

@@ -5,7 +5,7 @@ import { Status, type OrderInfo } from '@torvane/protocol';
 import { TEST_SANDBOX_TOKEN, backends } from './helpers.js';
 import { asFile, picture } from './media.js';
 import { payAtCashier } from './pay-support.js';
-import { newStore, startServerProcess, type ServerProcess, type Store } from './server-process.js';
+import { newStore, postForm as call, startServerProcess, type ServerProcess, type Store } from './server-process.js';
 
 /** Every file and folder under dir (dir included) whose mode lets group or others in, with its mode. */
 function openToOthers(dir: string): string[] {
@@ -21,19 +21,6 @@ function openToOthers(dir: string): string[] {
 
 const allUnder = (dir: string): string[] =>
   fs.readdirSync(dir, { recursive: true, encoding: 'utf8' }).map((p) => p.split(path.sep).join('/'));
-
-type Reply<D = unknown> = { status: number; message?: string; data?: D; datas?: D };
-
-async function call<D = unknown>(base: string, p: string, form: Record<string, string | Blob>): Promise<Reply<D>> {
-  const hasFile = Object.values(form).some((v) => v instanceof Blob);
-  let body: FormData | URLSearchParams;
-  if (hasFile) {
-    const fd = new FormData();
-    for (const [k, v] of Object.entries(form)) fd.append(k, v);
-    body = fd;
-  } else body = new URLSearchParams(form as Record<string, string>);
-  return (await (await fetch(`${base}/${p}`, { method: 'POST', body })).json()) as Reply<D>;
-}
 
 /** A member signs up, sends a certification photo and pays a recharge at the sandbox cashier, all over HTTP. */
 async function memberWorkload(base: string): Promise<void> {

@@ -126,3 +126,17 @@ export async function startServerProcess(store: Store, env: Record<string, strin
     },
   };
 }
+
+export type Reply<D = unknown> = { status: number; message?: string; data?: D; datas?: D };
+
+/** A form POST as the app sends it (multipart when it carries a file) to a server process; its envelope. */
+export async function postForm<D = unknown>(base: string, p: string, form: Record<string, string | Blob>): Promise<Reply<D>> {
+  const hasFile = Object.values(form).some((v) => v instanceof Blob);
+  let body: FormData | URLSearchParams;
+  if (hasFile) {
+    const fd = new FormData();
+    for (const [k, v] of Object.entries(form)) fd.append(k, v);
+    body = fd;
+  } else body = new URLSearchParams(form as Record<string, string>);
+  return (await (await fetch(`${base}/${p}`, { method: 'POST', body })).json()) as Reply<D>;
+}

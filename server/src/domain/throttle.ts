@@ -24,16 +24,25 @@ export const LOGIN_LIMITS = {
 export const lockMs = (failures: number, threshold: number) =>
   failures < threshold ? 0 : Math.min(LOGIN_LIMITS.longestLockMs, LOGIN_LIMITS.firstLockMs * 2 ** (failures - threshold));
 
-interface Subject {
+/** One count of failed attempts: a phone, an address, an operator's name. */
+interface Subject<L extends string = string> {
   name: string;
+  lock: L;
   threshold: number;
   forgetAfterMs: number;
+  firstLockMs: number;
+  longestLockMs: number;
   refusal: (minutes: number) => Refusal;
 }
 
+const subjectLockMs = (failures: number, s: Subject) =>
+  failures < s.threshold ? 0 : Math.min(s.longestLockMs, s.firstLockMs * 2 ** (failures - s.threshold));
+
+const LOCKS = { firstLockMs: LOGIN_LIMITS.firstLockMs, longestLockMs: LOGIN_LIMITS.longestLockMs };
+
 const subjects = (phone: string, ip: string): Subject[] => [
-  { name: `phone:${phone}`, ...LOGIN_LIMITS.phone, refusal: refused.phoneLocked },
-  { name: `ip:${ip}`, ...LOGIN_LIMITS.address, refusal: refused.addressLocked },
+  { name: `phone:${phone}`, lock: 'phone', ...LOGIN_LIMITS.phone, ...LOCKS, refusal: refused.phoneLocked },
+  { name: `ip:${ip}`, lock: 'address', ...LOGIN_LIMITS.address, ...LOCKS, refusal: refused.addressLocked },
 ];
 
 async function lockRow(tx: Transaction<DB>, subject: string) {
@@ -46,9 +55,18 @@ async function lockRow(tx: Transaction<DB>, subject: string) {
   return tx.selectFrom('login_throttle').selectAll().where('subject', '=', subject).executeTakeFirstOrThrow();
 }
 
-/** Refuses while the phone or the address is locked; otherwise counts this attempt as a failure until it succeeds. */
-export async function beginLoginAttempt(db: Kysely<DB>, phone: string, ip: string, now: number): Promise<void> {
-  const all = subjects(phone, ip);
+/** A lock an attempt started, should its password prove wrong. */
+export interface LockStarted<L extends string = string> {
+  lock: L;
+  until: number;
+}
+
+/**
+ * Refuses while any subject is locked; otherwise counts the attempt as a failure on each until it succeeds, and
+ * answers the locks that count started.
+ */
+async function countAttempt<L extends string>(db: Kysely<DB>, all: Subject<L>[], now: number): Promise<LockStarted<L>[]> {
+  const minutes = (until: number) => Math.max(1, Math.ceil((until - now) / 60_000));
   // a plain read first: while locked, attempts are turned away without a write
   const current = await db
     .selectFrom('login_throttle')
@@ -61,37 +79,51 @@ export async function beginLoginAttempt(db: Kysely<DB>, phone: string, ip: strin
     .execute();
   for (const s of all) {
     const row = current.find((r) => r.subject === s.name);
-    if (row && row.locked_until > now) throw s.refusal(Math.max(1, Math.ceil((row.locked_until - now) / 60_000)));
+    if (row && row.locked_until > now) throw s.refusal(minutes(row.locked_until));
   }
-  await db.transaction().execute(async (tx) => {
+  return db.transaction().execute(async (tx) => {
     const rows = [];
     for (const s of all) rows.push({ s, row: await lockRow(tx, s.name) });
-    for (const { s, row } of rows) if (row.locked_until > now) throw s.refusal(Math.max(1, Math.ceil((row.locked_until - now) / 60_000)));
+    for (const { s, row } of rows) if (row.locked_until > now) throw s.refusal(minutes(row.locked_until));
+    const started: LockStarted<L>[] = [];
     for (const { s, row } of rows) {
       const failures = (now - row.last_failure_at > s.forgetAfterMs ? 0 : row.failures) + 1;
-      const lock = lockMs(failures, s.threshold);
+      const lock = subjectLockMs(failures, s);
+      if (lock) started.push({ lock: s.lock, until: now + lock });
       await tx
         .updateTable('login_throttle')
         .set({ failures, last_failure_at: now, locked_until: lock ? now + lock : 0 })
         .where('subject', '=', s.name)
         .execute();
     }
+    return started;
   });
+}
+
+/** A right password: the first subject starts afresh; the others only get this attempt back. */
+async function attemptSucceeded(db: Kysely<DB>, [fresh, ...shared]: Subject[]): Promise<void> {
+  await db.transaction().execute(async (tx) => {
+    await tx.updateTable('login_throttle').set({ failures: 0, locked_until: 0 }).where('subject', '=', fresh.name).execute();
+    for (const s of shared) {
+      const row = await lockRow(tx, s.name);
+      const failures = Math.max(0, row.failures - 1);
+      await tx
+        .updateTable('login_throttle')
+        .set({ failures, locked_until: failures < s.threshold ? 0 : row.locked_until })
+        .where('subject', '=', s.name)
+        .execute();
+    }
+  });
+}
+
+/** Refuses while the phone or the address is locked; otherwise counts this attempt as a failure until it succeeds. */
+export async function beginLoginAttempt(db: Kysely<DB>, phone: string, ip: string, now: number): Promise<void> {
+  await countAttempt(db, subjects(phone, ip), now);
 }
 
 /** A right password: the phone starts afresh; the address only gets this attempt back. */
 export async function loginSucceeded(db: Kysely<DB>, phone: string, ip: string): Promise<void> {
-  await db.transaction().execute(async (tx) => {
-    const [phoneSubject, ipSubject] = subjects(phone, ip);
-    await tx.updateTable('login_throttle').set({ failures: 0, locked_until: 0 }).where('subject', '=', phoneSubject.name).execute();
-    const row = await lockRow(tx, ipSubject.name);
-    const failures = Math.max(0, row.failures - 1);
-    await tx
-      .updateTable('login_throttle')
-      .set({ failures, locked_until: failures < ipSubject.threshold ? 0 : row.locked_until })
-      .where('subject', '=', ipSubject.name)
-      .execute();
-  });
+  await attemptSucceeded(db, subjects(phone, ip));
 }
 
 /** After the owner proved the phone by SMS (password reset), earlier failures no longer count against it. */
@@ -112,91 +144,22 @@ export const OPERATOR_LOGIN_LIMITS = {
 /** Which of an operator login's limits a count is on. */
 export type OperatorLock = 'name_at_address' | 'name' | 'address';
 
-interface OperatorSubject {
-  name: string;
-  lock: OperatorLock;
-  threshold: number;
-  forgetAfterMs: number;
-  firstLockMs: number;
-  longestLockMs: number;
-  refusal: (minutes: number) => Refusal;
-}
-
-const operatorSubjects = (name: string, ip: string): OperatorSubject[] => [
+const operatorSubjects = (name: string, ip: string): Subject<OperatorLock>[] => [
   // an address has no spaces: the subject cannot be read two ways
   { name: `operator-at:${ip} ${name}`, lock: 'name_at_address', ...OPERATOR_LOGIN_LIMITS.nameAtAddress, refusal: refused.phoneLocked },
   { name: `operator:${name}`, lock: 'name', ...OPERATOR_LOGIN_LIMITS.name, refusal: refused.operatorLocked },
-  {
-    name: `ip:${ip}`,
-    lock: 'address',
-    ...LOGIN_LIMITS.address,
-    firstLockMs: LOGIN_LIMITS.firstLockMs,
-    longestLockMs: LOGIN_LIMITS.longestLockMs,
-    refusal: refused.addressLocked,
-  },
+  { name: `ip:${ip}`, lock: 'address', ...LOGIN_LIMITS.address, ...LOCKS, refusal: refused.addressLocked },
 ];
-
-const operatorLockMs = (failures: number, s: OperatorSubject) =>
-  failures < s.threshold ? 0 : Math.min(s.longestLockMs, s.firstLockMs * 2 ** (failures - s.threshold));
-
-/** A lock this attempt started, should its password prove wrong. */
-export interface LockStarted {
-  lock: OperatorLock;
-  until: number;
-}
 
 /**
  * Refuses while any of the name's limits is locked; otherwise counts the attempt as a failure until it succeeds
  * (as the member logins do) and answers the locks that count started.
  */
-export async function beginOperatorLogin(db: Kysely<DB>, name: string, ip: string, now: number): Promise<LockStarted[]> {
-  const all = operatorSubjects(name, ip);
-  const minutes = (until: number) => Math.max(1, Math.ceil((until - now) / 60_000));
-  const current = await db
-    .selectFrom('login_throttle')
-    .select(['subject', 'locked_until'])
-    .where(
-      'subject',
-      'in',
-      all.map((s) => s.name),
-    )
-    .execute();
-  for (const s of all) {
-    const row = current.find((r) => r.subject === s.name);
-    if (row && row.locked_until > now) throw s.refusal(minutes(row.locked_until));
-  }
-  return db.transaction().execute(async (tx) => {
-    const rows = [];
-    for (const s of all) rows.push({ s, row: await lockRow(tx, s.name) });
-    for (const { s, row } of rows) if (row.locked_until > now) throw s.refusal(minutes(row.locked_until));
-    const started: LockStarted[] = [];
-    for (const { s, row } of rows) {
-      const failures = (now - row.last_failure_at > s.forgetAfterMs ? 0 : row.failures) + 1;
-      const lock = operatorLockMs(failures, s);
-      if (lock) started.push({ lock: s.lock, until: now + lock });
-      await tx
-        .updateTable('login_throttle')
-        .set({ failures, last_failure_at: now, locked_until: lock ? now + lock : 0 })
-        .where('subject', '=', s.name)
-        .execute();
-    }
-    return started;
-  });
+export async function beginOperatorLogin(db: Kysely<DB>, name: string, ip: string, now: number): Promise<LockStarted<OperatorLock>[]> {
+  return countAttempt(db, operatorSubjects(name, ip), now);
 }
 
 /** A right password: the name starts afresh at this address; the name everywhere and the address get this attempt back. */
 export async function operatorLoginSucceeded(db: Kysely<DB>, name: string, ip: string): Promise<void> {
-  await db.transaction().execute(async (tx) => {
-    const [here, ...shared] = operatorSubjects(name, ip);
-    await tx.updateTable('login_throttle').set({ failures: 0, locked_until: 0 }).where('subject', '=', here.name).execute();
-    for (const s of shared) {
-      const row = await lockRow(tx, s.name);
-      const failures = Math.max(0, row.failures - 1);
-      await tx
-        .updateTable('login_throttle')
-        .set({ failures, locked_until: failures < s.threshold ? 0 : row.locked_until })
-        .where('subject', '=', s.name)
-        .execute();
-    }
-  });
+  await attemptSucceeded(db, operatorSubjects(name, ip));
 }

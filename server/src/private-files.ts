@@ -1,5 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
+import { randomBytes } from 'node:crypto';
 
 /**
  * Everything this process writes (the database and its WAL, identity photos, keys, sandbox files) is for the
@@ -29,4 +30,28 @@ export function keepFilesPrivate(dataDir?: string): string[] {
   };
   tighten(dataDir, true);
   return problems;
+}
+
+/**
+ * A key file made once: written aside and linked into place, so that several processes starting on one
+ * DATA_DIR end up with the same key. Mode 0600: only the server reads it.
+ */
+export function onceFile(dir: string, name: string, make: () => string): string {
+  const file = path.join(dir, name);
+  try {
+    return fs.readFileSync(file, 'utf8');
+  } catch (e) {
+    if ((e as NodeJS.ErrnoException).code !== 'ENOENT') throw e;
+  }
+  fs.mkdirSync(dir, { recursive: true, mode: 0o700 });
+  const tmp = `${file}.${process.pid}.${randomBytes(4).toString('hex')}`;
+  fs.writeFileSync(tmp, make(), { mode: 0o600, flag: 'wx' });
+  try {
+    fs.linkSync(tmp, file);
+  } catch (e) {
+    if ((e as NodeJS.ErrnoException).code !== 'EEXIST') throw e;
+  } finally {
+    fs.unlinkSync(tmp);
+  }
+  return fs.readFileSync(file, 'utf8');
 }

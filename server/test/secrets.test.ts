@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { spawn } from 'node:child_process';
 import { describe, expect, test } from 'vitest';
 import { baseKey, createSecrets, masterKey } from '../src/domain/secrets.js';
 
@@ -60,4 +61,39 @@ describe('the master key', () => {
     expect(() => masterKey('short', dir)).toThrow(/CERT_KEY/);
     fs.rmSync(dir, { recursive: true, force: true });
   });
+
+  test('processes starting together on a new data folder all read the one key', async () => {
+    const root = fs.mkdtempSync(path.join(os.tmpdir(), 'torvane-secrets-race-'));
+    const rounds = 40;
+    const start = Date.now() + 2500;
+    // each process meets the others at the same instant of every round, then reads or makes that round's key
+    const script = `
+      import { masterKey } from ${JSON.stringify(path.resolve(import.meta.dirname, '../src/domain/secrets.ts'))};
+      const out = [];
+      for (let i = 0; i < ${rounds}; i++) {
+        while (Date.now() < ${start} + i * 25);
+        try { out.push(masterKey('', ${JSON.stringify(root)} + '/' + i).toString('hex')); } catch (e) { out.push('error: ' + e.message); }
+      }
+      console.log(JSON.stringify(out));`;
+    const run = () =>
+      new Promise<string[]>((resolve, reject) => {
+        const child = spawn(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', script], {
+          stdio: ['ignore', 'pipe', 'inherit'],
+        });
+        let text = '';
+        child.stdout.on('data', (c: Buffer) => (text += c.toString()));
+        child.on('error', reject);
+        child.on('exit', () => resolve(JSON.parse(text) as string[]));
+      });
+    const seen = await Promise.all(Array.from({ length: 6 }, run));
+    try {
+      for (let i = 0; i < rounds; i++) {
+        const keys = new Set(seen.map((s) => s[i]));
+        expect([...keys], `round ${i}`).toHaveLength(1);
+        expect([...keys][0]).toMatch(/^[0-9a-f]{64}$/);
+      }
+    } finally {
+      fs.rmSync(root, { recursive: true, force: true });
+    }
+  }, 30_000);
 });

@@ -1,6 +1,6 @@
-import fs from 'node:fs';
 import path from 'node:path';
 import { createCipheriv, createDecipheriv, createHmac, hkdfSync, randomBytes, timingSafeEqual } from 'node:crypto';
+import { onceFile } from '../private-files.js';
 
 /**
  * The server's own secret, for what must never be readable from the database alone: identity and licence
@@ -38,14 +38,8 @@ export function masterKey(certKey: string, dataDir: string): Buffer {
     return key;
   }
   const file = path.join(dataDir, KEY_FILE);
-  fs.mkdirSync(dataDir, { recursive: true });
-  try {
-    // 'wx': only the first of several starting processes writes it
-    fs.writeFileSync(file, randomBytes(32).toString('hex') + '\n', { flag: 'wx', mode: 0o600 });
-  } catch (e) {
-    if ((e as NodeJS.ErrnoException).code !== 'EEXIST') throw e;
-  }
-  const text = fs.readFileSync(file, 'utf8').trim();
+  // several processes starting on a new DATA_DIR: one key, and none of them reads a file half written
+  const text = onceFile(dataDir, KEY_FILE, () => randomBytes(32).toString('hex') + '\n').trim();
   if (!/^[0-9a-f]{64}$/.test(text)) throw new Error(`${file} must hold 64 hex digits`);
   return Buffer.from(text, 'hex');
 }

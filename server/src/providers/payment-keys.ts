@@ -1,4 +1,3 @@
-import fs from 'node:fs';
 import path from 'node:path';
 import { X509Certificate, createPrivateKey, createPublicKey, generateKeyPairSync, randomBytes } from 'node:crypto';
 import type { AddressInfo } from 'node:net';
@@ -7,6 +6,7 @@ import type { PaymentChannels } from './payment.js';
 import { Alipay } from './alipay.js';
 import { Wxpay } from './wxpay.js';
 import { certSn, makeCertificate, pemCertificates, rootCertSn, type NameSpec } from './x509.js';
+import { onceFile } from '../private-files.js';
 
 /** The sandbox gateways' own merchant accounts: what the orders module sees as our ids there. */
 export const SANDBOX_IDS = {
@@ -17,30 +17,6 @@ export const SANDBOX_IDS = {
 
 /** Where the sandbox gateways are mounted under our own address. */
 export const SANDBOX_PATHS = { alipayGateway: '/sandbox/alipay/gateway.do', wxpayApi: '/sandbox/wxpay' } as const;
-
-/**
- * A key file made once: written aside and linked into place, so that several processes starting on one
- * DATA_DIR end up with the same key. Mode 0600: only the server reads it.
- */
-function onceFile(dir: string, name: string, make: () => string): string {
-  const file = path.join(dir, name);
-  try {
-    return fs.readFileSync(file, 'utf8');
-  } catch (e) {
-    if ((e as NodeJS.ErrnoException).code !== 'ENOENT') throw e;
-  }
-  fs.mkdirSync(dir, { recursive: true, mode: 0o700 });
-  const tmp = `${file}.${process.pid}.${randomBytes(4).toString('hex')}`;
-  fs.writeFileSync(tmp, make(), { mode: 0o600, flag: 'wx' });
-  try {
-    fs.linkSync(tmp, file);
-  } catch (e) {
-    if ((e as NodeJS.ErrnoException).code !== 'EEXIST') throw e;
-  } finally {
-    fs.unlinkSync(tmp);
-  }
-  return fs.readFileSync(file, 'utf8');
-}
 
 const rsaKey = () => generateKeyPairSync('rsa', { modulusLength: 2048 }).privateKey.export({ type: 'pkcs8', format: 'pem' }).toString();
 const publicOf = (privatePem: string) => createPublicKey(privatePem).export({ type: 'spki', format: 'pem' }).toString();

@@ -89,6 +89,8 @@ export interface Timeouts {
   uploadMs: number;
   /** an idle kept-alive connection is closed after this */
   keepAliveMs: number;
+  /** after SIGTERM, answers go on (each closing its connection) this long before the port closes */
+  drainMs: number;
 }
 
 export interface Config {
@@ -164,12 +166,26 @@ function seconds(env: NodeJS.ProcessEnv, name: string, fallback: number): number
   return Math.round(n * 1000);
 }
 
+/**
+ * SHUTDOWN_DRAIN: behind a proxy, a stopping process keeps answering a while, closing each connection after its
+ * answer, so that the proxy's idle connections end on its side (nginx's 5 s) and no request meets one closing
+ * under it; 0 stops at once. Directly reached, nothing waits.
+ */
+function drainFrom(env: NodeJS.ProcessEnv): number {
+  const raw = env.SHUTDOWN_DRAIN?.trim();
+  if (!raw) return parseTrustProxy(env.TRUST_PROXY) === false ? 0 : 6000;
+  const n = Number(raw);
+  if (!Number.isFinite(n) || n < 0 || n > 120) throw new Error(`SHUTDOWN_DRAIN must be a number of seconds from 0 to 120, got ${raw}`);
+  return Math.round(n * 1000);
+}
+
 function timeoutsFrom(env: NodeJS.ProcessEnv): Timeouts {
   const t = {
     headersMs: seconds(env, 'HEADERS_TIMEOUT', 15),
     requestMs: seconds(env, 'REQUEST_TIMEOUT', 30),
     uploadMs: seconds(env, 'UPLOAD_TIMEOUT', 300),
     keepAliveMs: seconds(env, 'KEEP_ALIVE_TIMEOUT', 10),
+    drainMs: drainFrom(env),
   };
   if (t.headersMs > t.requestMs || t.requestMs > t.uploadMs)
     throw new Error('timeouts must grow: HEADERS_TIMEOUT ≤ REQUEST_TIMEOUT ≤ UPLOAD_TIMEOUT');

@@ -63,7 +63,14 @@ for (const w of unprivate) console.log(`\nWarning: ${w}`);
 for (const w of [...sandboxCheck.warnings, ...paymentWarnings(cfg)]) console.log(`\nWarning: ${w}`);
 console.log('Press Ctrl+C to stop.\n');
 
-for (const sig of ['SIGINT', 'SIGTERM'] as const)
-  process.once(sig, () => {
-    void system.close().then(() => process.exit(0));
-  });
+let stopping = false;
+const stop = (drainMs: number) => {
+  if (stopping) return;
+  stopping = true;
+  // every answer from now on closes its connection, so the proxy opens its next ones to the other processes
+  system.app.server.prependListener('request', (_req, res) => res.setHeader('connection', 'close'));
+  setTimeout(() => void system.close().then(() => process.exit(0)), drainMs);
+};
+// Ctrl+C stops at once; a service manager's SIGTERM drains first when a proxy is in front
+process.once('SIGINT', () => stop(0));
+process.once('SIGTERM', () => stop(cfg.timeouts.drainMs));

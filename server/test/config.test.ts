@@ -54,8 +54,20 @@ describe('other settings', () => {
     [{ HEADERS_TIMEOUT: '40' }, /HEADERS_TIMEOUT ≤ REQUEST_TIMEOUT/],
     [{ REQUEST_TIMEOUT: '0' }, /REQUEST_TIMEOUT/],
     [{ PICTURE_ORIGIN: 'ftp://img.example.com' }, /PICTURE_ORIGIN/],
+    [{ SHUTDOWN_DRAIN: '-1' }, /SHUTDOWN_DRAIN/],
+    [{ SHUTDOWN_DRAIN: 'soon' }, /SHUTDOWN_DRAIN/],
   ])('%j is refused at start', (env, message) => {
     expect(() => loadConfig(env)).toThrow(message);
+  });
+
+  // directly reached, a stop need not wait; behind a proxy it outlasts the proxy's idle connections
+  test.each([
+    [{}, 0],
+    [{ TRUST_PROXY: '127.0.0.1' }, 6000],
+    [{ TRUST_PROXY: '127.0.0.1', SHUTDOWN_DRAIN: '0' }, 0],
+    [{ SHUTDOWN_DRAIN: '2.5' }, 2500],
+  ])('%j drains %d ms on SIGTERM', (env, ms) => {
+    expect(loadConfig(env).timeouts.drainMs).toBe(ms);
   });
 
   test('picture origins are kept as origins', () => {

@@ -132,7 +132,7 @@ function trickle(url: string, first: string, drip: string, everyMs: number, give
 describe.each(backends())('timeouts on %s', (backend) => {
   let s: TestServer;
   let key: string;
-  const timeouts = { headersMs: 300, requestMs: 800, uploadMs: 3000, keepAliveMs: 300 };
+  const timeouts = { headersMs: 300, requestMs: 800, uploadMs: 3000, keepAliveMs: 300, drainMs: 0 };
   beforeAll(async () => {
     s = await startTestServer(backend, { timeouts });
     key = (await facts.seedMemberWithKey(s.db)).key;

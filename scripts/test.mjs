@@ -2,6 +2,7 @@
 // Runs every test of the tree and ends with one line: "N passed, N failed".
 // PostgreSQL: uses TEST_DATABASE_URL, else starts a throwaway server when its binaries are installed.
 // Chromium: found on PATH or at CHROMIUM_PATH. Outside CI a missing one is skipped (and said so); with CI=true it fails.
+// nginx (the proxy journey): found on PATH, at /usr/sbin/nginx or NGINX_PATH; the same rule.
 import { spawnSync, execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -62,6 +63,22 @@ if (!env.CHROMIUM_PATH) {
     process.exit(1);
   }
   notes.push('Browser journeys were skipped: Chromium not found (install Debian chromium or set CHROMIUM_PATH)');
+}
+
+// nginx for the proxy journey (the deploy/ layout)
+if (!env.NGINX_PATH) {
+  const w = spawnSync('which', ['nginx'], { encoding: 'utf8' });
+  if (w.status === 0) env.NGINX_PATH = w.stdout.trim();
+  else if (fs.existsSync('/usr/sbin/nginx')) env.NGINX_PATH = '/usr/sbin/nginx';
+}
+if (!env.NGINX_PATH) {
+  if (ci) {
+    console.error('CI=true but nginx is not installed (apt-get install -y nginx)');
+    process.exit(1);
+  }
+  notes.push('The proxy journey was skipped: nginx not found (install Debian nginx or set NGINX_PATH)');
+} else if (!env.CHROMIUM_PATH || !env.TEST_DATABASE_URL) {
+  notes.push('The proxy journey was skipped: it needs Chromium and PostgreSQL besides nginx');
 }
 
 try {

@@ -89,6 +89,16 @@ export interface Stage {
 }
 
 /** The real server on a temporary SQLite database, serving the built app, and a real Chromium. */
+/** Chromium as the journeys start it: no GPU, no QUIC, nothing fetched on its own behalf. */
+export const BROWSER_ARGS = [
+  '--disable-gpu',
+  '--disable-quic',
+  '--no-first-run',
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+] as const;
+
 export async function openStage(overrides: Partial<Config> = {}): Promise<Stage> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'torvane-e2e-'));
   const cfg: Config = { ...loadConfig({ SANDBOX_TOKEN: E2E_SANDBOX_TOKEN }), dataDir, appDir, logLevel: 'silent', ...overrides };
@@ -96,17 +106,7 @@ export async function openStage(overrides: Partial<Config> = {}): Promise<Stage>
   await system.app.listen({ port: 0, host: '127.0.0.1' });
   const addr = system.app.server.address();
   const url = `http://127.0.0.1:${typeof addr === 'object' && addr ? addr.port : 0}/`;
-  const browser = await chromium.launch({
-    executablePath: chromiumPath,
-    args: [
-      '--disable-gpu',
-      '--disable-quic',
-      '--no-first-run',
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-    ],
-  });
+  const browser = await chromium.launch({ executablePath: chromiumPath, args: [...BROWSER_ARGS] });
   const contexts: BrowserContext[] = [];
   return {
     url,

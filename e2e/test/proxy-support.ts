@@ -16,7 +16,7 @@ import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import { chromium, type BrowserContext } from 'playwright-core';
 import { createSystem, loadConfig, type Config } from '@torvane/server';
 import { newStore, startServerProcess, type ServerProcess, type Store } from '../../server/test/server-process';
-import { appDir, appVersion, chromiumPath, type Phone, type PhoneOptions, type Stage } from './harness';
+import { appDir, appVersion, BROWSER_ARGS, chromiumPath, type Phone, type PhoneOptions, type Stage } from './harness';
 
 const repo = path.resolve(import.meta.dirname, '../..');
 const ci = process.env.CI === 'true';
@@ -272,12 +272,7 @@ export async function openProxyStage(
   const browser = await chromium.launch({
     executablePath: chromiumPath,
     args: [
-      '--disable-gpu',
-      '--disable-quic',
-      '--no-first-run',
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
+      ...BROWSER_ARGS,
       // this certificate, and only it, is taken as valid: the origin stays a secure one (cookies, service worker)
       `--ignore-certificate-errors-spki-list=${spkiHash(certificate)}`,
     ],

@@ -4,6 +4,8 @@ import SQLite from 'better-sqlite3';
 import pg from 'pg';
 import { Kysely, PostgresDialect, SqliteDialect, SqliteDriver, CompiledQuery, type DatabaseConnection, type Driver } from 'kysely';
 import type { DB } from './schema.js';
+import { preparingPool } from './prepared.js';
+import { runsDirectly } from './compiled.js';
 
 export type Dialect = 'sqlite' | 'postgres';
 
@@ -60,17 +62,27 @@ export function openSqlite(file: string): Database {
   raw.pragma('synchronous = NORMAL');
   raw.pragma('foreign_keys = ON');
   const db = new Kysely<DB>({ dialect: new ImmediateSqliteDialect({ database: withStatementCache(raw) }) });
+  runsDirectly(db, raw);
   return { db, dialect: 'sqlite', close: () => db.destroy() };
 }
 
+/**
+ * Prepared statements are planned for their values every run, as unprepared ones are: after five runs PostgreSQL
+ * may keep a generic plan, and for the claim's walk narrowed to one ad that plan walks the bucket by earnings
+ * instead of fetching the ad (measured: click-ad 0.57 of its reference against 0.75 unprepared).
+ */
+const CUSTOM_PLANS = '-c plan_cache_mode=force_custom_plan';
+
 export function openPostgres(url: string, max = 10): Database {
-  const pool = new pg.Pool({ connectionString: url, max });
+  const given = new URL(url).searchParams.get('options');
+  const pool = new pg.Pool({ connectionString: url, max, options: given ? `${given} ${CUSTOM_PLANS}` : CUSTOM_PLANS });
   // an idle connection ended by the database (a restart, a failover, an administrator) is dropped from the pool
   // and replaced at the next query; unheard, its error would end the whole process
   pool.on('error', (e: Error & { code?: string }) => {
     console.error(`PostgreSQL ended an idle connection (${e.code ?? 'no code'}: ${e.message}); the next query opens a new one`);
   });
-  const db = new Kysely<DB>({ dialect: new PostgresDialect({ pool }) });
+  // hot statements are prepared once per connection (prepared.ts): planning the feed costs more than running it
+  const db = new Kysely<DB>({ dialect: new PostgresDialect({ pool: preparingPool(pool) }) });
   return { db, dialect: 'postgres', close: () => db.destroy() };
 }
 

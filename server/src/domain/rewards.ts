@@ -1,6 +1,7 @@
-import { sql, type Kysely, type Transaction } from 'kysely';
+import { sql, type Kysely, type Selectable, type Transaction } from 'kysely';
 import { AdType, Messages, Status, memberShareFen, rateOf, withinHours } from '@torvane/protocol';
-import type { DB } from '../db/schema.js';
+import type { DB, AdsTable, RewardAction } from '../db/schema.js';
+import { changed, compiledWith } from '../db/compiled.js';
 import { Refusal, refusals } from './refusal.js';
 import { Accounts, postTransaction } from './ledger.js';
 import { claimRegion, memberFacts, regionKeys, runningNow, type Clock } from './targeting.js';
@@ -74,26 +75,83 @@ export function stoppedBy(ad: AdState, clock: Clock, price = 0): Stop | null {
 const isOne = (r: { numInsertedOrUpdatedRows?: bigint } | { numUpdatedRows: bigint }) =>
   Number('numUpdatedRows' in r ? r.numUpdatedRows : (r.numInsertedOrUpdatedRows ?? 0)) === 1;
 
-async function countStat(
-  tx: Transaction<DB>,
-  adId: number,
-  clock: Clock,
-  region: string,
-  stat: 'clicks' | 'shares' | 'downloads' | 'installs',
-  spent: number,
-) {
-  const row = { ad_id: adId, day: clock.day, hour: Math.floor(clock.second / 3600), region, [stat]: 1, spent_fen: spent };
-  await tx
-    .insertInto('ad_stats')
-    .values(row)
-    .onConflict((oc) =>
-      oc.columns(['ad_id', 'day', 'hour', 'region']).doUpdateSet({
-        [stat]: sql`${sql.ref(`ad_stats.${stat}`)} + 1`,
-        spent_fen: sql`ad_stats.spent_fen + ${spent}`,
-      }),
-    )
-    .execute();
+type Stat = 'clicks' | 'shares' | 'downloads' | 'installs';
+interface StatRow {
+  adId: number;
+  day: string;
+  hour: number;
+  region: string;
+  spent: number;
 }
+
+// the claim's statements, built once each: building them cost a fifth of a claim
+const statCounter = (stat: Stat) =>
+  compiledWith<StatRow>((db, v) =>
+    db
+      .insertInto('ad_stats')
+      .values({ ad_id: v.adId, day: v.day, hour: v.hour, region: v.region, [stat]: 1, spent_fen: v.spent })
+      .onConflict((oc) =>
+        oc.columns(['ad_id', 'day', 'hour', 'region']).doUpdateSet({
+          [stat]: sql`${sql.ref(`ad_stats.${stat}`)} + 1`,
+          spent_fen: sql`ad_stats.spent_fen + ${v.spent}`,
+        }),
+      ),
+  );
+const statCounters = {
+  clicks: statCounter('clicks'),
+  shares: statCounter('shares'),
+  downloads: statCounter('downloads'),
+  installs: statCounter('installs'),
+};
+
+async function countStat(tx: Transaction<DB>, adId: number, clock: Clock, region: string, stat: Stat, spent: number) {
+  await statCounters[stat](tx, { adId, day: clock.day, hour: Math.floor(clock.second / 3600), region, spent });
+}
+
+const adById = compiledWith<{ adId: number }, Selectable<AdsTable>>((db, v) => db.selectFrom('ads').selectAll().where('id', '=', v.adId));
+const rewardOf = compiledWith<{ memberId: number; adId: number; action: RewardAction }, { id: number }>((db, v) =>
+  db.selectFrom('ad_rewards').select('id').where('member_id', '=', v.memberId).where('ad_id', '=', v.adId).where('action', '=', v.action),
+);
+const addReward = compiledWith<{
+  memberId: number;
+  adId: number;
+  action: RewardAction;
+  price: number;
+  share: number;
+  day: string;
+  now: number;
+}>((db, v) =>
+  db
+    .insertInto('ad_rewards')
+    .values({
+      member_id: v.memberId,
+      ad_id: v.adId,
+      action: v.action,
+      price_fen: v.price,
+      member_fen: v.share,
+      day: v.day,
+      created_at: v.now,
+    })
+    .onConflict((oc) => oc.columns(['member_id', 'ad_id', 'action']).doNothing()),
+);
+// the budget test and the spend are one statement: concurrent claims queue on the row and each sees the last spend
+const spender = (count: (typeof PAID_ACTIONS)[PaidAction]['count']) =>
+  compiledWith<{ adId: number; day: string; price: number }>((db, { adId, day, price }) =>
+    db
+      .updateTable('ads')
+      .set({
+        day_spent_fen: sql`case when spent_day = ${day} then day_spent_fen + ${price} else ${price} end`,
+        spent_day: day,
+        total_spent_fen: sql`total_spent_fen + ${price}`,
+        [count]: sql`${sql.ref(count)} + 1`,
+      })
+      .where('id', '=', adId)
+      .where('is_off', '=', 0)
+      .where('is_pause', '=', 0)
+      .where(sql<number>`total_spent_fen + ${price}`, '<=', sql<number>`paid_fen`)
+      .where(sql<number>`(case when spent_day = ${day} then day_spent_fen else 0 end) + ${price}`, '<=', sql<number>`day_budget_fen`),
+  );
+const spend = { click: spender('click_num'), share: spender('share_num'), install: spender('install_num') };
 
 const notLoggedIn = () => new Refusal(Messages.notLoggedIn, Status.NOT_LOGGED_IN);
 
@@ -119,19 +177,13 @@ export async function claimReward(
     const facts = await memberFacts(tx, memberId, clock.day);
     if (!facts) throw notLoggedIn();
     if (!facts.complete) throw refused.incomplete();
-    const ad = await tx.selectFrom('ads').selectAll().where('id', '=', adId).executeTakeFirst();
+    const [ad] = (await adById(tx, { adId })).rows;
     if (!ad) throw refused.unknownAd();
     if (ad.type !== AdType.routine) throw refused.noReward();
     if (ad.member_id === memberId) throw refused.own();
     const price = ad[a.price];
     // answered before the ad's state, which may have changed since the member was paid
-    const had = await tx
-      .selectFrom('ad_rewards')
-      .select('id')
-      .where('member_id', '=', memberId)
-      .where('ad_id', '=', adId)
-      .where('action', '=', action)
-      .executeTakeFirst();
+    const [had] = (await rewardOf(tx, { memberId, adId, action })).rows;
     if (had) throw refused.taken();
 
     const region = claimRegion(facts);
@@ -149,41 +201,16 @@ export async function claimReward(
 
     if (price <= 0 || (action === 'click' && !ad.url && !ad.act)) throw refused.notOffered(a.name);
     if (action === 'install') {
-      const started = await tx
-        .selectFrom('ad_rewards')
-        .select('id')
-        .where('member_id', '=', memberId)
-        .where('ad_id', '=', adId)
-        .where('action', '=', 'download')
-        .executeTakeFirst();
+      const [started] = (await rewardOf(tx, { memberId, adId, action: 'download' })).rows;
       if (!started) throw refused.needDownload();
     }
 
     const share = memberShareFen(price, rate);
-    const once = await tx
-      .insertInto('ad_rewards')
-      .values({ member_id: memberId, ad_id: adId, action, price_fen: price, member_fen: share, day: clock.day, created_at: now })
-      .onConflict((oc) => oc.columns(['member_id', 'ad_id', 'action']).doNothing())
-      .executeTakeFirst();
-    if (!isOne(once)) throw refused.taken();
+    const once = await addReward(tx, { memberId, adId, action, price, share, day: clock.day, now });
+    if (changed(once) !== 1) throw refused.taken();
 
-    // the budget test and the spend are one statement: concurrent claims queue on the row and each sees the last spend
-    const day = clock.day;
-    const spent = await tx
-      .updateTable('ads')
-      .set({
-        day_spent_fen: sql`case when spent_day = ${day} then day_spent_fen + ${price} else ${price} end`,
-        spent_day: day,
-        total_spent_fen: sql`total_spent_fen + ${price}`,
-        [a.count]: sql`${sql.ref(a.count)} + 1`,
-      })
-      .where('id', '=', adId)
-      .where('is_off', '=', 0)
-      .where('is_pause', '=', 0)
-      .where(sql<number>`total_spent_fen + ${price}`, '<=', sql<number>`paid_fen`)
-      .where(sql<number>`(case when spent_day = ${day} then day_spent_fen else 0 end) + ${price}`, '<=', sql<number>`day_budget_fen`)
-      .executeTakeFirst();
-    if (!isOne(spent)) {
+    const spent = await spend[action](tx, { adId, day: clock.day, price });
+    if (changed(spent) !== 1) {
       const after = await tx.selectFrom('ads').selectAll().where('id', '=', adId).executeTakeFirstOrThrow();
       throw refused[stoppedBy(after, clock, price) ?? 'spentToday']();
     }

@@ -1,5 +1,6 @@
 import { sql, type Kysely, type Transaction } from 'kysely';
 import type { DB } from '../db/schema.js';
+import { compiledWith } from '../db/compiled.js';
 
 /**
  * Records that the detail of an ad was served to a member, in the caller's transaction: a reward claim
@@ -35,15 +36,13 @@ export async function recordDetailView(tx: Transaction<DB>, memberId: number, ad
     .execute();
 }
 
+const served = compiledWith<{ memberId: number; adId: number }, { ad_id: number }>((db, v) =>
+  db.selectFrom('ad_views').select('ad_id').where('member_id', '=', v.memberId).where('ad_id', '=', v.adId),
+);
+
 /** True when the detail of the ad was served to the member at some time. */
 export async function wasServed(tx: Transaction<DB>, memberId: number, adId: number): Promise<boolean> {
-  const row = await tx
-    .selectFrom('ad_views')
-    .select('ad_id')
-    .where('member_id', '=', memberId)
-    .where('ad_id', '=', adId)
-    .executeTakeFirst();
-  return row !== undefined;
+  return (await served(tx, { memberId, adId })).rows.length > 0;
 }
 
 /** The member's points: the sum of the points ledger. */

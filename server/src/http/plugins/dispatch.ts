@@ -52,9 +52,20 @@ export function addEndpoint(scope: FastifyInstance, r: Route, readForm: FormRead
         if (!parsed.ok) return reply.send(answer({ status: Status.BAD_FORM, message: parsed.message }));
         form[def.name] = parsed.value;
       }
-      return reply.send(
-        answer(await r.handler({ form: form as never, member, key: values.key ?? '', db, cfg, services, ip: req.ip, log: req.log })),
-      );
+      const ctx = {
+        form: form as never,
+        member,
+        key: values.key ?? '',
+        db,
+        cfg,
+        services,
+        // behind a trusted proxy the address is worked out from the forwarding headers: only for the handlers that ask
+        get ip() {
+          return req.ip;
+        },
+        log: req.log,
+      };
+      return reply.send(answer(await r.handler(ctx)));
     } catch (e) {
       if (e instanceof Refusal) return reply.send(answer({ status: e.status, message: e.message }));
       throw e;

@@ -75,6 +75,9 @@ describe.each(backends())('query plans on %s', (backend) => {
 
   test('the member and guest feed, paging on, in each region depth', async () => {
     const region = v.regions[0];
+    // the process's copy of the listed ads is read whole once, at its first request; then only what changed
+    await s.post('interface/common/guest-ad-data', { key: '' });
+    await s.db.updateTable('ads').set({ title: '改过的标题' }).where('id', '=', v.adIds[7]).execute();
     const asks: Record<string, string>[] = [
       {},
       { p: region.province },
@@ -113,6 +116,7 @@ describe.each(backends())('query plans on %s', (backend) => {
 
   test('search, the banner list and the ads still shown', async () => {
     const region = v.regions[1];
+    await s.post('interface/common/guest-ad-data', { key: '' });
     await noScans(async () => {
       const found = await s.post<undefined, unknown[]>('interface/member/index-ad-data-test', {
         key: member.key,
@@ -125,6 +129,13 @@ describe.each(backends())('query plans on %s', (backend) => {
       expect((await s.post('interface/member/index-ad-data-test', { key: member.key, keyword: '100%', ...sichuan })).status).toBe(
         Status.OK,
       );
+      // through the trigram index
+      const named = await s.post<undefined, unknown[]>('interface/member/index-ad-data-test', {
+        key: member.key,
+        keyword: '1 饮品',
+        ...sichuan,
+      });
+      expect(named.status).toBe(Status.OK);
       const banners = await s.post<undefined, unknown[]>('interface/common/ad-banner-list', { key: member.key });
       expect(banners.datas!.length).toBeGreaterThan(0);
       const gone = await s.post<undefined, number[]>('interface/member/index-cache-ad-data', {
@@ -137,8 +148,9 @@ describe.each(backends())('query plans on %s', (backend) => {
   });
 });
 
-// SQLite plans a new database by its guesses until ANALYZE has run: the feed must still walk its own index
-describe('the feed before the planner has statistics, on sqlite', () => {
+// SQLite plans a new database by its guesses until ANALYZE has run: the walk (a search shorter than a trigram,
+// a claim's question) must still walk its own index
+describe('the feed’s walk before the planner has statistics, on sqlite', () => {
   test('each region bucket walks ads_feed, not the date range of another index', async () => {
     const s = await startPlanServer('sqlite');
     try {
@@ -146,7 +158,7 @@ describe('the feed before the planner has statistics, on sqlite', () => {
       await seedVolume(s.db, { today, tree: await regionTree(s.cfg.regionFile) });
       const m = await facts.seedCompleteMember(s.db);
       const queries = await s.during(() =>
-        s.post('interface/member/index-ad-data-new', { key: m.key, p: '四川省', c: '成都市', d: '武侯区', ad_ids: '' }),
+        s.post('interface/member/index-ad-data-test', { key: m.key, p: '四川省', c: '成都市', d: '武侯区', keyword: '饮品' }),
       );
       const walks = (await s.plans(queries)).flatMap((p) => p.plan).filter((line) => /\bads\b/.test(line) && /SEARCH|SCAN/.test(line));
       expect(walks.length).toBeGreaterThanOrEqual(4);

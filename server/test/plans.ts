@@ -30,6 +30,7 @@ import { freshDatabase, testConfig, type Backend } from './helpers.js';
 /** Tables that grow with members, ads and money; a statement must reach their rows through an index. */
 export const LARGE_TABLES = [
   'ads',
+  'feed_changes',
   'members',
   'ad_views',
   'ad_rewards',
@@ -165,7 +166,8 @@ export async function startPlanServer(backend: Backend, overrides: Partial<Confi
       ];
     },
     async analyze() {
-      await raw.executeQuery(CompiledQuery.raw('analyze'));
+      // PostgreSQL: vacuum too, as autovacuum would, so the trigram index's pending rows are in the index proper
+      await raw.executeQuery(CompiledQuery.raw(backend === 'postgres' ? 'vacuum analyze' : 'analyze'));
     },
     plans,
     async fullScans(queries, tables = LARGE_TABLES) {

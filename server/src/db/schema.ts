@@ -567,12 +567,26 @@ export interface SandboxTransfersTable {
   created_at: number;
 }
 
+/** Moves with every change of a listed ad's feed columns (one row, id 1); each process's feed follows it. */
+export interface FeedStampTable {
+  id: number;
+  rev: number;
+}
+
+/** Per ad, the stamp of its last change (deleted ads too): what a process reloads when the stamp moved. */
+export interface FeedChangesTable {
+  ad_id: number;
+  rev: number;
+}
+
 export interface DB {
   members: MembersTable;
   login_keys: LoginKeysTable;
   settings: SettingsTable;
   config_lists: ConfigListsTable;
   ads: AdsTable;
+  feed_stamp: FeedStampTable;
+  feed_changes: FeedChangesTable;
   act_notices: ActNoticesTable;
   certifications: CertificationsTable;
   click_events: ClickEventsTable;

@@ -1,6 +1,7 @@
-import { CompiledQuery, sql, type Kysely } from 'kysely';
+import { CompiledQuery, PostgresAdapter, sql, type Kysely } from 'kysely';
 import { AdType, fenToYuan, parseExcludedIds, type BannerAd, type FeedAd, type Province } from '@torvane/protocol';
 import type { DB } from '../db/schema.js';
+import { runCompiled } from '../db/compiled.js';
 import { refusals } from './refusal.js';
 import {
   claimRegion,
@@ -18,6 +19,7 @@ import {
 } from './targeting.js';
 import { exposuresOf } from './exposures.js';
 import { runningBanners } from './ads.js';
+import { feedIndexOf } from './feed-index.js';
 
 /** Ads per feed page. */
 export const FEED_PAGE = 10;
@@ -186,7 +188,7 @@ async function bestOf(db: Kysely<DB>, viewer: Viewer, clock: Clock, limit: numbe
   const params = shape.params.map((p) =>
     'slot' in p ? (p.before || p.after ? `${p.before}${String(values[p.slot])}${p.after}` : values[p.slot]) : p.value,
   );
-  const res = await db.executeQuery<Row>(CompiledQuery.raw(shape.sql, params));
+  const res = await runCompiled(db, CompiledQuery.raw(shape.sql, params) as CompiledQuery<Row>);
   return res.rows;
 }
 
@@ -197,7 +199,8 @@ export async function admits(db: Kysely<DB>, viewer: Viewer, clock: Clock, bucke
 
 /**
  * A page of the feed: up to 10 servable ads whose ids are not in `ad_ids` (the page number is only a hint:
- * the exclusion pages). A guest (memberId null) sees only ads without crowd rules.
+ * the exclusion pages). A guest (memberId null) sees only ads without crowd rules. Served from this process's
+ * copy of the listed ads, which lists what the database walk (`walkedFeed`) would.
  */
 export async function feedPage(
   db: Kysely<DB>,
@@ -207,13 +210,18 @@ export async function feedPage(
   clock: Clock,
 ): Promise<FeedAd[]> {
   const region = sentRegion(tree, ask.p, ask.c, ask.d);
-  const viewer = await viewerFor(db, memberId, region, clock.day);
-  const excluded = parseExcludedIds(ask.ad_ids ?? '');
-  return listed(db, await bestOf(db, viewer, clock, FEED_PAGE, { excluded }), clock, region);
+  const [viewer, ix] = await Promise.all([viewerFor(db, memberId, region, clock.day), feedIndexOf(db)]);
+  const excluded = new Set(parseExcludedIds(ask.ad_ids ?? ''));
+  return listed(db, ix.best(viewer, clock, FEED_PAGE, excluded), clock, region);
+}
+
+/** The feed's page as the database walks it: what the copy must list. */
+export async function walkedFeed(db: Kysely<DB>, viewer: Viewer, clock: Clock, excluded: readonly number[]): Promise<number[]> {
+  return (await bestOf(db, viewer, clock, FEED_PAGE, { excluded })).map((r) => r.id);
 }
 
 /** The reply's ads, each counted as an exposure in the requester's region. */
-function listed(db: Kysely<DB>, rows: Row[], clock: Clock, region: Region): FeedAd[] {
+function listed(db: Kysely<DB>, rows: readonly Row[], clock: Clock, region: Region): FeedAd[] {
   exposuresOf(db).count(
     'exposures',
     rows.map((r) => r.id),
@@ -223,7 +231,43 @@ function listed(db: Kysely<DB>, rows: Row[], clock: Clock, region: Region): Feed
   return rows.map(asFeedAd);
 }
 
-/** Servable ads of the region whose title or content texts hold the keyword; at most SEARCH_MAX. */
+/** A keyword this long or longer is looked up in the trigram index; a shorter one has no trigram to look up. */
+export const TRIGRAM = 3;
+/** More texts than this hold the keyword: a walk in earning order finds its 50 sooner than sorting them all. */
+export const TEXT_MATCHES_MAX = 1000;
+
+const textMatchesSql = {
+  // the index's MATCH answers a superset (it folds case beyond ASCII); instr keeps today's exact rule
+  sqlite: `select ads.id from ads_search cross join ads on ads.id = ads_search.rowid
+    where ads_search match ? and instr(lower(ads.search_text), lower(?)) > 0
+      and ads.type = 1 and ads.status = 1 and ads.pay_status = 1 and ads.is_off = 0 and ads.is_pause = 0
+    limit ${TEXT_MATCHES_MAX + 1}`,
+  postgres: `select id from ads
+    where search_text ilike $1 and instr(lower(search_text), lower($2)) > 0
+      and type = 1 and status = 1 and pay_status = 1 and is_off = 0 and is_pause = 0
+    limit ${TEXT_MATCHES_MAX + 1}`,
+};
+
+/** Listed ads whose search text holds the keyword, through the trigram index; more than TEXT_MATCHES_MAX: null. */
+async function textMatches(db: Kysely<DB>, keyword: string): Promise<number[] | null> {
+  const pg = db.getExecutor().adapter instanceof PostgresAdapter;
+  const term = pg ? `%${keyword.replace(/[\\%_]/g, '\\$&')}%` : `"${keyword.replaceAll('"', '""')}"`;
+  const res = await db.executeQuery<{ id: number }>(
+    CompiledQuery.raw(pg ? textMatchesSql.postgres : textMatchesSql.sqlite, [term, keyword]),
+  );
+  return res.rows.length > TEXT_MATCHES_MAX ? null : res.rows.map((r) => r.id);
+}
+
+/** The search's answer as the database walks it: what the trigram index's answer must be. */
+export async function walkedSearch(db: Kysely<DB>, viewer: Viewer, clock: Clock, keyword: string): Promise<number[]> {
+  return (await bestOf(db, viewer, clock, SEARCH_MAX, { keyword: keyword.trim() })).map((r) => r.id);
+}
+
+/**
+ * Servable ads of the region whose title or content texts hold the keyword; at most SEARCH_MAX. The trigram
+ * index finds the texts and the feed's copy keeps those the viewer may see; a keyword too short for a trigram,
+ * or one that very many texts hold, walks the region's running ads in earning order instead, as the feed does.
+ */
 export async function searchAds(
   db: Kysely<DB>,
   tree: readonly Province[],
@@ -234,8 +278,14 @@ export async function searchAds(
   const keyword = ask.keyword.trim();
   if (!keyword) throw refused.noKeyword();
   const region = sentRegion(tree, ask.p, ask.c, ask.d);
-  const viewer = await viewerFor(db, memberId, region, clock.day);
-  return listed(db, await bestOf(db, viewer, clock, SEARCH_MAX, { keyword }), clock, region);
+  const indexed = [...keyword].length >= TRIGRAM;
+  const [viewer, ix, matches] = await Promise.all([
+    viewerFor(db, memberId, region, clock.day),
+    indexed ? feedIndexOf(db) : undefined,
+    indexed ? textMatches(db, keyword) : null,
+  ]);
+  const rows = ix && matches ? ix.among(viewer, clock, matches, SEARCH_MAX) : await bestOf(db, viewer, clock, SEARCH_MAX, { keyword });
+  return listed(db, rows, clock, region);
 }
 
 /**

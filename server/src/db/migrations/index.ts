@@ -9,6 +9,7 @@ import { payment } from './0006_payment.js';
 import { support } from './0007_support.js';
 import { orderRecheck } from './0008_order_recheck.js';
 import { operatorAccess } from './0009_operator_access.js';
+import { search } from './0010_search.js';
 
 /** One ordered set for both databases, one file per migration; a migration never changes once released. */
 export function migrations(dialect: Dialect): Record<string, Migration> {
@@ -22,6 +23,7 @@ export function migrations(dialect: Dialect): Record<string, Migration> {
     '0007_support': support(dialect),
     '0008_order_recheck': orderRecheck(),
     '0009_operator_access': operatorAccess(dialect),
+    '0010_search': search(dialect),
   };
 }
 

@@ -53,6 +53,8 @@ describe.skipIf(!hasBrowser)('messages and help', () => {
       })
       .returning('id')
       .executeTakeFirstOrThrow();
+    // written here past the messages module: its count with it
+    await stage.db.insertInto('message_counts').values({ member_id: member.id, live: 1 }).execute();
     await facts.seedCertification(stage.db, { member_id: member.id, auth_type: 1, status: 0, true_name: '李蜀香' });
 
     const desk = await operatorDesk(stage, 'messages');

@@ -51,7 +51,10 @@ export interface TestServer {
   close(): Promise<void>;
 }
 
-/** Throws with every broken ledger invariant: unbalanced transactions, negative member or ad balances, drifted cached balances. */
+/**
+ * Throws with every broken ledger invariant: unbalanced transactions, negative member or ad balances, drifted cached
+ * balances, holds, and revenue posted outside its sub-accounts.
+ */
 export async function checkLedgerInvariants(db: Database['db']): Promise<void> {
   const problems = await ledgerProblems(db);
   if (problems.length) throw new Error(`ledger invariants broken:\n${problems.join('\n')}`);

@@ -8,6 +8,7 @@ import {
   ledgerProblems,
   postTransaction,
   releaseHold,
+  revenueAccount,
   spendableBalance,
   type Entry,
 } from '../src/domain/ledger.js';
@@ -198,13 +199,13 @@ describe.each(backends())('ledger on %s', (backend) => {
     test('finds a transaction whose entries do not sum to zero', async () => {
       const m = await facts.seedMember(s.db);
       const txnId = await credit(m.id, 100);
-      const account = await s.db.selectFrom('ledger_accounts').select('id').where('code', '=', Accounts.revenue).executeTakeFirst();
+      const account = await s.db.selectFrom('ledger_accounts').select('id').where('code', '=', revenueAccount(0)).executeTakeFirst();
       const revenueId =
         account?.id ??
         (
           await s.db
             .insertInto('ledger_accounts')
-            .values({ code: Accounts.revenue, kind: 'platform', member_id: null, created_at: Date.now() })
+            .values({ code: revenueAccount(0), kind: 'platform', member_id: null, created_at: Date.now() })
             .returning('id')
             .executeTakeFirstOrThrow()
         ).id;

@@ -1,13 +1,36 @@
 import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
 import { dayIn, MESSAGE_PAGE_SIZE, Status, type MessageDetail, type MessageItem } from '@torvane/protocol';
-import { backends, checkLedgerInvariants, facts, startTestServer, type TestServer } from './helpers.js';
-import { copyBroadcasts, sendMessage, type MessageKind } from '../src/domain/messages.js';
+import { backends, checkLedgerInvariants, facts, freshDatabase, startTestServer, type TestServer } from './helpers.js';
+import { Migrator, sql } from 'kysely';
+import { copyBroadcasts, messageCountProblems, minuteOf, sendMessage, type MessageKind } from '../src/domain/messages.js';
+import { stampIn } from '../src/domain/zone.js';
 import { runAdEndJob } from '../src/jobs.js';
+import { migrateToLatest, migrations } from '../src/db/migrations/index.js';
 
 const shift = (day: string, n: number) => new Date(Date.parse(`${day}T00:00:00Z`) + n * 86400000).toISOString().slice(0, 10);
 let seq = 0;
 const newPhone = () => `136${String(process.pid % 1000).padStart(3, '0')}${String(++seq).padStart(5, '0')}`;
 const newIp = () => `10.77.${(++seq >> 8) & 255}.${seq & 255}`;
+
+describe('the minute a message shows', () => {
+  // quarter-hour offsets, half-hour changes, and days the clocks move, against Intl itself
+  test.each([
+    ['Asia/Shanghai', '2026-03-01T15:59:00Z'],
+    ['America/New_York', '2026-03-08T06:30:00Z'],
+    ['America/New_York', '2026-11-01T05:30:00Z'],
+    ['Australia/Lord_Howe', '2026-10-03T15:30:00Z'],
+    ['Asia/Kathmandu', '2026-06-30T18:00:00Z'],
+    ['Europe/London', '2026-03-29T00:30:00Z'],
+  ])('in %s around %s, minute by minute over two hours', (zone, iso) => {
+    const from = Date.parse(iso) - 3_600_000;
+    const wrong: string[] = [];
+    for (let at = from; at < from + 7_200_000; at += 59_999) {
+      const want = stampIn(zone, at).slice(0, 16);
+      if (minuteOf(zone, at) !== want) wrong.push(`${new Date(at).toISOString()}: ${minuteOf(zone, at)}, not ${want}`);
+    }
+    expect(wrong).toEqual([]);
+  });
+});
 
 describe.each(backends())('messages on %s', (backend) => {
   let s: TestServer;
@@ -20,10 +43,16 @@ describe.each(backends())('messages on %s', (backend) => {
   afterAll(() => s?.close());
   afterEach(async () => {
     s.clock.reset();
+    // every write of the test kept each member's count exact
+    const problems = await messageCountProblems(s.db);
     // messages to all reach every member registered before them: none outlives its test
     await s.db.deleteFrom('messages').where('broadcast_id', 'is not', null).execute();
     await s.db.deleteFrom('broadcasts').execute();
     await s.db.updateTable('members').set({ broadcast_seen: 0 }).execute();
+    await s.db.deleteFrom('message_counts').execute();
+    await sql`insert into message_counts (member_id, live)
+      select member_id, count(*) from messages where deleted_at is null group by member_id`.execute(s.db);
+    expect(problems).toEqual([]);
   });
 
   const member = () => facts.seedMemberWithKey(s.db);
@@ -173,6 +202,70 @@ describe.each(backends())('messages on %s', (backend) => {
       const r = await list(a.key, 2, theirs);
       expect(idsOf(r)).toEqual([mine[1], mine[0]]);
       expect(r.body.total_page).toBe(2);
+    });
+
+    test('total_page stays exact through messages to all, deletions and new arrivals, from the top and behind an anchor', async () => {
+      const t = Date.parse('2026-06-01T00:00:00Z');
+      const m = await member();
+      await registeredAt(m.id, t);
+      // sent before the member registered: never theirs, never counted
+      await broadcast(t - 1000, '注册前的通知');
+      const own = await put(
+        m.id,
+        Array.from({ length: 19 }, (_, i) => t + 10_000 + i),
+      );
+      await broadcast(t + 5000, '全体通知一');
+      await broadcast(t + 50_000, '全体通知二');
+      const live = async () => (await newestFirst(m.id)).length;
+      // the look that copies the two messages to all counts them: 19 of their own make 2 pages, 21 make 3
+      const first = await list(m.key, 1);
+      const order = await newestFirst(m.id);
+      expect(order).toHaveLength(21);
+      expect(first.body.total_page).toBe(3);
+      expect(first.body.datas!.map((x) => x.title)).not.toContain('注册前的通知');
+
+      // a copy of a message to all and one of their own deleted, both on the first page: 19 left
+      const copy = first.body.datas!.find((x) => x.title === '全体通知二')!;
+      for (const id of [copy.id, own[18]]) expect((await remove(m.key, id)).body.status).toBe(Status.OK);
+      expect((await list(m.key, 1)).body.total_page).toBe(2);
+      // behind the first page's last: the 11 older than it, two pages more
+      const lastShown = first.body.datas!.at(-1)!.id;
+      const second = await list(m.key, 2, lastShown);
+      expect(idsOf(second)).toEqual(order.slice(MESSAGE_PAGE_SIZE, 2 * MESSAGE_PAGE_SIZE));
+      expect(second.body.total_page).toBe(3);
+
+      // three arrive: 22, a third page from the top; behind the anchor as many pages as before
+      await put(m.id, [t + 90_000, t + 90_001, t + 90_002]);
+      expect(await live()).toBe(22);
+      expect((await list(m.key, 1)).body.total_page).toBe(3);
+      expect((await list(m.key, 2, lastShown)).body.total_page).toBe(3);
+      // the anchor itself deleted: it still marks where the page starts
+      expect((await remove(m.key, lastShown)).body.status).toBe(Status.OK);
+      expect((await list(m.key, 2, lastShown)).body.total_page).toBe(3);
+      // 21 from the top: the third page holds one
+      const third = await list(m.key, 3);
+      expect([third.body.total_page, idsOf(third)]).toEqual([3, [order.at(-1)]]);
+    });
+
+    test('deletes of one message at once, through two server processes, count it once', async () => {
+      const twin = await s.twin();
+      try {
+        const m = await member();
+        const ids = await put(
+          m.id,
+          Array.from({ length: 11 }, (_, i) => 1_700_000_000_000 + i),
+        );
+        const replies = await Promise.all(
+          Array.from({ length: 12 }, (_, i) =>
+            (i % 2 ? twin.post : s.post)('interface/member/delete-message', { key: m.key, id: ids[10] }),
+          ),
+        );
+        for (const r of replies) expect(r.body.status).toBe(Status.OK);
+        expect((await list(m.key, 1)).body.total_page).toBe(1);
+        expect(await messageCountProblems(s.db)).toEqual([]);
+      } finally {
+        await twin.close();
+      }
     });
 
     test('a guest is asked to log in', async () => {
@@ -389,5 +482,42 @@ describe.each(backends())('messages on %s', (backend) => {
       ]);
       await checkLedgerInvariants(s.db);
     });
+  });
+});
+
+describe.each(backends())('message counts made on an existing database, on %s', (backend) => {
+  test('each member’s messages not deleted; a member whose messages are all deleted has none', async () => {
+    const { database, drop } = await freshDatabase(backend);
+    const db = database.db;
+    try {
+      const before = Object.fromEntries(Object.entries(migrations(database.dialect)).filter(([name]) => name < '0011'));
+      const { error } = await new Migrator({ db, provider: { getMigrations: async () => before } }).migrateToLatest();
+      expect(error).toBeUndefined();
+      const [a, b] = [await facts.seedMember(db), await facts.seedMember(db)];
+      const message = (memberId: number, deleted: boolean) =>
+        db
+          .insertInto('messages')
+          .values({
+            member_id: memberId,
+            kind: 'system',
+            title: 't',
+            content: 'c',
+            created_at: 1,
+            read_at: null,
+            deleted_at: deleted ? 2 : null,
+            operator_id: null,
+          } as never)
+          .execute();
+      for (const deleted of [false, false, true, false]) await message(a.id, deleted);
+      await message(b.id, true);
+
+      await migrateToLatest(db, database.dialect);
+      const counts = await db.selectFrom('message_counts').select(['member_id', 'live']).orderBy('member_id').execute();
+      expect(counts.map((c) => [c.member_id, Number(c.live)])).toEqual([[a.id, 3]]);
+      expect(await messageCountProblems(db)).toEqual([]);
+    } finally {
+      await database.close();
+      await drop();
+    }
   });
 });

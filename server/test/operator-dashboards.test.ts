@@ -2,7 +2,8 @@ import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { AdType, type OperatorRole } from '@torvane/protocol';
 import { backends, checkLedgerInvariants, facts, startTestServer, type TestServer } from './helpers.js';
 import { auditRows, OperatorClient } from './operator-client.js';
-import { Accounts, postTransaction } from '../src/domain/ledger.js';
+import { Accounts, balanceOf, ledgerProblems, postTransaction, revenueAccounts } from '../src/domain/ledger.js';
+import { shardRevenue } from '../src/db/migrations/0011_revenue_shards.js';
 import { dayStart } from '../src/domain/zone.js';
 
 const HOUR = 3_600_000;
@@ -264,5 +265,46 @@ describe.each(backends())('the dashboards on %s', (backend) => {
     const a = await finance.ok('marketDashboard', { from: '2025-01-01', to: '2025-04-02' });
     expect(a.days).toHaveLength(92);
     expect([a.days[0].day, a.days[91].day]).toEqual(['2025-01-01', '2025-04-02']);
+  });
+  // last: it folds the ledger back into the layout of before and makes it again
+  test('the revenue figures read from the sub-accounts equal those of the one account they replaced', async () => {
+    const figures = async () => ({
+      market: await finance.ok('marketDashboard', range),
+      routine: await finance.ok('adDashboard', { ad_id: ids.routine }),
+      banner: await finance.ok('adDashboard', { ad_id: ids.finishedBanner }),
+      revenue: await finance.ok('revenue', { from: '2025-06-09', to: '2025-06-13' }),
+      balance: await balanceOf(s.db, Accounts.revenue),
+    });
+    const used = await s.db
+      .selectFrom('ledger_entries as e')
+      .innerJoin('ledger_accounts as a', 'a.id', 'e.account_id')
+      .select('a.code')
+      .distinct()
+      .where('a.code', 'in', revenueAccounts)
+      .execute();
+    // the fixture's five postings of revenue (three rewards, two day incomes) on as many sub-accounts
+    expect(used).toHaveLength(5);
+    const sharded = await figures();
+    // the rewards' shares 0.60 + 0.40 + 0.30 and the days kept 20.00 + 7.00
+    expect(sharded.balance).toBe(2830);
+    expect(sharded.revenue.days.map((d: { day_ads: string }) => d.day_ads)).toEqual(['0.00', '0.00', '0.00', '20.00', '7.00']);
+
+    // the layout of before: one account holding every entry
+    await s.db.transaction().execute(async (tx) => {
+      const [one, ...others] = await tx
+        .selectFrom('ledger_accounts')
+        .select('id')
+        .where('code', 'in', revenueAccounts)
+        .orderBy('id')
+        .execute();
+      const rest = others.map((o) => o.id);
+      await tx.updateTable('ledger_entries').set({ account_id: one.id }).where('account_id', 'in', rest).execute();
+      await tx.updateTable('ledger_accounts').set({ code: Accounts.revenue, balance: sharded.balance }).where('id', '=', one.id).execute();
+      await tx.deleteFrom('ledger_accounts').where('id', 'in', rest).execute();
+    });
+    expect(await ledgerProblems(s.db)).toEqual([`account ${Accounts.revenue}: revenue outside its sub-accounts (balance 2830)`]);
+    await shardRevenue(s.db);
+    expect(await figures()).toEqual(sharded);
+    await checkLedgerInvariants(s.db);
   });
 });

@@ -2,7 +2,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
 import { dayIn, Status } from '@torvane/protocol';
 import { backends, checkLedgerInvariants, facts, startTestServer, type TestServer } from './helpers.js';
 import { sql } from 'kysely';
-import { Accounts, balanceOf } from '../src/domain/ledger.js';
+import { Accounts, balanceOf, revenueAccounts } from '../src/domain/ledger.js';
 import { recordDetailView } from '../src/domain/views.js';
 
 type Form = Record<string, string | number>;
@@ -211,11 +211,11 @@ describe.each(backends())('changing the programme of a running ad on %s', (backe
       let claim: Promise<unknown> | undefined;
       let edit: Promise<Awaited<ReturnType<typeof change>>> | undefined;
       await s.db.transaction().execute(async (tx) => {
-        // the platform's revenue held: the other process's claim has spent on the ad's row and waits to post
+        // the platform's revenue sub-accounts held: the other process's claim has spent on the ad's row and waits to post
         await tx
           .updateTable('ledger_accounts')
           .set({ balance: sql<number>`balance` })
-          .where('code', '=', Accounts.revenue)
+          .where('code', 'in', revenueAccounts)
           .execute();
         claim = click(late.key, m.adId, other!.post);
         await waitingAt('update "ledger_accounts"');

@@ -261,6 +261,12 @@ export interface MessagesTable {
   operator_id: number | null;
 }
 
+/** How many of a member's messages are not deleted, kept in the transaction of each write to them. */
+export interface MessageCountsTable {
+  member_id: number;
+  live: number;
+}
+
 /** A message to every member registered when it was sent; members get their copy in messages when they next look. */
 export interface BroadcastsTable {
   id: Generated<number>;
@@ -610,6 +616,7 @@ export interface DB {
   point_entries: PointEntriesTable;
   ad_stats: AdStatsTable;
   messages: MessagesTable;
+  message_counts: MessageCountsTable;
   operators: OperatorsTable;
   operator_sessions: OperatorSessionsTable;
   audit_log: AuditLogTable;

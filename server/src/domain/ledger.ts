@@ -1,5 +1,6 @@
 import { sql, type Kysely, type Transaction } from 'kysely';
 import type { DB } from '../db/schema.js';
+import { changed, compiledWith } from '../db/compiled.js';
 import { refusals } from './refusal.js';
 
 // when a member or ad balance would go below zero
@@ -11,11 +12,21 @@ const refused = refusals({ insufficient: '余额不足' });
  * cached balance, updated in that same transaction; member and ad balances never go below zero.
  */
 
+/**
+ * The platform's revenue is spread over sub-accounts, one picked per transaction, so concurrent claims do not
+ * queue on one row's lock; its balance is their sum. The one account of before is sub-account 0 (migration 0011).
+ */
+export const REVENUE_SHARDS = 16;
+const REVENUE = 'platform:revenue';
+export const revenueAccount = (shard: number) => `${REVENUE}:${shard}`;
+/** every revenue sub-account, for readers that sum them */
+export const revenueAccounts: readonly string[] = Array.from({ length: REVENUE_SHARDS }, (_, i) => revenueAccount(i));
+
 export const Accounts = {
   member: (id: number) => `member:${id}`,
   adBudget: (adId: number) => `ad:${adId}`,
-  /** the platform's share and ad income */
-  revenue: 'platform:revenue',
+  /** the platform's share and ad income: posted to one of revenueAccounts, read as their sum */
+  revenue: REVENUE,
   /** rewards and promotions the platform pays for (invitation rewards) */
   promotion: 'platform:promotion',
   /** money on its way in or out through a payment channel (alipay, wxpay) */
@@ -49,12 +60,52 @@ export interface Posting {
   now: number;
 }
 
+// every posting runs these: built and compiled once, for each number of accounts or entries a posting has
+type Slots = Record<string, string | number>;
+const slots = (n: number, name: string, v: Slots) => Array.from({ length: n }, (_, i) => v[`${name}${i}`]);
+function byCount<V extends Slots, R>(make: (n: number) => ReturnType<typeof compiledWith<V, R>>) {
+  const made: ReturnType<typeof compiledWith<V, R>>[] = [];
+  return (n: number) => (made[n] ??= make(n));
+}
+const accountsNamed = byCount((n) =>
+  compiledWith<Slots, { id: number; code: string }>((db, v) =>
+    db
+      .selectFrom('ledger_accounts')
+      .select(['id', 'code'])
+      .where('code', 'in', slots(n, 'code', v) as string[]),
+  ),
+);
+const addEntries = byCount((n) =>
+  compiledWith<Slots>((db, v) =>
+    db.insertInto('ledger_entries').values(
+      Array.from({ length: n }, (_, i) => ({
+        transaction_id: v.txn as number,
+        account_id: v[`account${i}`] as number,
+        amount: v[`amount${i}`] as number,
+      })),
+    ),
+  ),
+);
+const addTransaction = compiledWith<{ kind: string; ref: string | null; memo: string; now: number }, { id: number }>((db, v) =>
+  db.insertInto('ledger_transactions').values({ kind: v.kind, ref: v.ref, memo: v.memo, created_at: v.now }).returning('id'),
+);
+const move = compiledWith<{ id: number; amount: number }>((db, v) =>
+  db
+    .updateTable('ledger_accounts')
+    .set({ balance: sql`balance + ${v.amount}` })
+    .where('id', '=', v.id)
+    // what is held for open orders cannot be spent: member accounts keep balance − held ≥ 0
+    .where((eb) => eb.or([eb('kind', '=', 'platform'), eb(sql<number>`balance - held + ${v.amount}`, '>=', 0)])),
+);
+
 /** The ids of the accounts, creating those that have never moved; one read when all exist, as nearly always. */
 async function accountIds(tx: Transaction<DB>, codes: readonly string[], now: number): Promise<Map<string, number>> {
   const unique = [...new Set(codes)];
   for (const code of unique) parseCode(code);
   const idOf = new Map<string, number>();
-  const found = await tx.selectFrom('ledger_accounts').select(['id', 'code']).where('code', 'in', unique).execute();
+  const named: Slots = {};
+  unique.forEach((code, i) => (named[`code${i}`] = code));
+  const found = (await accountsNamed(unique.length)(tx, named)).rows;
   for (const a of found) idOf.set(a.code, a.id);
   for (const code of unique) {
     if (idOf.has(code)) continue;
@@ -80,44 +131,47 @@ export async function postTransaction(tx: Transaction<DB>, p: Posting): Promise<
     sum += e.amount;
   }
   if (sum !== 0) throw new Error(`ledger transaction ${p.kind} does not balance: ${sum}`);
+  for (const e of p.entries) parseCode(e.account);
 
+  const [txn] = (await addTransaction(tx, { kind: p.kind, ref: p.ref ?? null, memo: p.memo ?? '', now: p.now })).rows;
+  // by the transaction's number: postings made together get neighbouring numbers, so different sub-accounts
+  const shard = revenueAccount(txn.id % REVENUE_SHARDS);
+  const entries = p.entries.map((e) => (e.account === REVENUE ? { ...e, account: shard } : e));
   const idOf = await accountIds(
     tx,
-    p.entries.map((e) => e.account),
+    entries.map((e) => e.account),
     p.now,
   );
-  const txn = await tx
-    .insertInto('ledger_transactions')
-    .values({ kind: p.kind, ref: p.ref ?? null, memo: p.memo ?? '', created_at: p.now })
-    .returning('id')
-    .executeTakeFirstOrThrow();
-  await tx
-    .insertInto('ledger_entries')
-    .values(p.entries.map((e) => ({ transaction_id: txn.id, account_id: idOf.get(e.account)!, amount: e.amount })))
-    .execute();
+  const rows: Slots = { txn: txn.id };
+  entries.forEach((e, i) => {
+    rows[`account${i}`] = idOf.get(e.account)!;
+    rows[`amount${i}`] = e.amount;
+  });
+  await addEntries(entries.length)(tx, rows);
 
   // one net change per account, applied in id order so concurrent postings take row locks alike
   const net = new Map<number, number>();
-  for (const e of p.entries) {
+  for (const e of entries) {
     const id = idOf.get(e.account)!;
     net.set(id, (net.get(id) ?? 0) + e.amount);
   }
   for (const [id, amount] of [...net.entries()].sort((a, b) => a[0] - b[0])) {
     if (amount === 0) continue;
-    const res = await tx
-      .updateTable('ledger_accounts')
-      .set({ balance: sql`balance + ${amount}` })
-      .where('id', '=', id)
-      // what is held for open orders cannot be spent: member accounts keep balance − held ≥ 0
-      .where((eb) => eb.or([eb('kind', '=', 'platform'), eb(sql<number>`balance - held + ${amount}`, '>=', 0)]))
-      .executeTakeFirst();
-    if (Number(res.numUpdatedRows) !== 1) throw refused.insufficient();
+    if (changed(await move(tx, { id, amount })) !== 1) throw refused.insufficient();
   }
   return txn.id;
 }
 
-/** Cached balance of an account in fen; 0 for an account that has never moved. */
+/** Cached balance of an account in fen (the platform's revenue: its sub-accounts' sum); 0 for an account that has never moved. */
 export async function balanceOf(db: Kysely<DB>, code: string): Promise<number> {
+  if (code === REVENUE) {
+    const sum = await db
+      .selectFrom('ledger_accounts')
+      .select((eb) => eb.fn.sum<number | string | null>('balance').as('fen'))
+      .where('code', 'in', revenueAccounts)
+      .executeTakeFirst();
+    return Number(sum?.fen ?? 0);
+  }
   const row = await db.selectFrom('ledger_accounts').select('balance').where('code', '=', code).executeTakeFirst();
   return row ? Number(row.balance) : 0;
 }
@@ -224,5 +278,9 @@ export async function ledgerProblems(db: Kysely<DB>): Promise<string[]> {
     .having(sql`a.held`, '<>', sql`coalesce(sum(o.balance_fen), 0)`)
     .execute();
   for (const h of holdDrift) problems.push(`account ${h.code}: holds ${h.held}, its open orders reserve ${h.open}`);
+
+  // revenue lives in its sub-accounts only: the bare name is what postings ask for, never a row
+  const unsharded = await db.selectFrom('ledger_accounts').select(['code', 'balance']).where('code', '=', REVENUE).execute();
+  for (const u of unsharded) problems.push(`account ${u.code}: revenue outside its sub-accounts (balance ${u.balance})`);
   return problems;
 }

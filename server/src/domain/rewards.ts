@@ -221,7 +221,7 @@ export async function claimReward(
       { account: Accounts.adBudget(adId), amount: -price },
     ].filter((e) => e.amount !== 0);
     await countStat(tx, adId, clock, statsRegion(region), a.stat, price);
-    // last: the platform's revenue account is the one row every claim locks
+    // last: the accounts' rows (a revenue sub-account among them) are locked for the least time
     await postTransaction(tx, { kind: 'ad_reward', ref: `${memberId}:${adId}:${action}`, memo: a.memo, entries, now });
     return share;
   });

@@ -11,7 +11,7 @@ import {
   type MarketDay,
   type MembersDay,
 } from '@torvane/protocol';
-import { Accounts, balanceOf } from '../domain/ledger.js';
+import { Accounts, balanceOf, revenueAccounts } from '../domain/ledger.js';
 import { dayStart } from '../domain/zone.js';
 import { badInput, idOf, notFound, type CallContext, type Handlers, type Raw } from './context.js';
 import { dayAdIncome, dayOf, nextDay } from './finance.js';
@@ -60,7 +60,7 @@ async function adSpentFen(ctx: CallContext, adId: number, rewardsFen: number): P
     .select((eb) => eb.fn.coalesce(eb.fn.sum<number>('e.amount'), eb.val(0)).as('fen'))
     .where('t.kind', '=', 'ad_income')
     .where('t.ref', '=', `ad:${adId}`)
-    .where('a.code', '=', Accounts.revenue)
+    .where('a.code', 'in', revenueAccounts)
     .executeTakeFirst();
   return rewardsFen + count(income?.fen);
 }

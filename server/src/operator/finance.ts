@@ -14,7 +14,7 @@ import {
   type WithdrawalState,
 } from '@torvane/protocol';
 import type { DB } from '../db/schema.js';
-import { Accounts } from '../domain/ledger.js';
+import { Accounts, revenueAccounts } from '../domain/ledger.js';
 import { dayStart } from '../domain/zone.js';
 import { readPublicSetting } from '../domain/settings.js';
 import { queryAndSettle } from '../domain/orders.js';
@@ -211,7 +211,7 @@ export async function dayAdIncome(db: Db, zone: string, from: string, to: string
     .innerJoin('ledger_transactions as t', 't.id', 'e.transaction_id')
     .innerJoin('ledger_accounts as a', 'a.id', 'e.account_id')
     .select(['t.created_at', 'e.amount'])
-    .where('a.code', '=', Accounts.revenue)
+    .where('a.code', 'in', revenueAccounts)
     .where('t.kind', '=', 'ad_income')
     .where('t.created_at', '>=', dayStart(zone, from))
     .where('t.created_at', '<', dayStart(zone, nextDay(to)))

@@ -10,6 +10,7 @@ import { support } from './0007_support.js';
 import { orderRecheck } from './0008_order_recheck.js';
 import { operatorAccess } from './0009_operator_access.js';
 import { search } from './0010_search.js';
+import { revenueShards } from './0011_revenue_shards.js';
 
 /** One ordered set for both databases, one file per migration; a migration never changes once released. */
 export function migrations(dialect: Dialect): Record<string, Migration> {
@@ -24,6 +25,7 @@ export function migrations(dialect: Dialect): Record<string, Migration> {
     '0008_order_recheck': orderRecheck(),
     '0009_operator_access': operatorAccess(dialect),
     '0010_search': search(dialect),
+    '0011_revenue_shards': revenueShards(),
   };
 }
 

@@ -5,10 +5,13 @@ import { defineConfig, type Plugin } from 'vitest/config';
 import vue from '@vitejs/plugin-vue';
 import { VitePWA } from 'vite-plugin-pwa';
 import pkg from './package.json' with { type: 'json' };
+import { precompress } from './tools/precompress.mjs';
 
 // a build for a test or a release may name its own version
 const appVersion = process.env.VITE_APP_VERSION || pkg.version;
 const BUILD_MARK = '__TORVANE_BUILD__';
+// the lazy pages a start opens at once
+const FIRST_SCREENS = /(^|\/)(MainWindow|HomeFrame|AdvertWindow)-[\w-]+\.js$/;
 
 function filesUnder(dir: string): string[] {
   if (!fs.existsSync(dir)) return [];
@@ -59,12 +62,13 @@ export default defineConfig({
       // public/manifest.webmanifest, linked from index.html
       manifest: false,
       injectManifest: {
-        globPatterns: ['**/*.{js,css,html,svg,png,webmanifest,json}'],
+        globPatterns: ['**/*.{js,css,html,svg,png,webp,webmanifest,json}'],
         // the server reads it fresh; a kept copy would hide a new version
         globIgnores: ['version.json'],
         maximumFileSizeToCacheInBytes: 4 * 1024 * 1024,
       },
     }),
+    precompress(),
   ],
   base: './',
   define: { 'import.meta.env.VITE_APP_VERSION': JSON.stringify(appVersion) },
@@ -72,6 +76,13 @@ export default defineConfig({
     outDir: 'dist',
     emptyOutDir: true,
     target: 'es2020',
+    modulePreload: {
+      // every browser the es2020 target reaches preloads modules itself
+      polyfill: false,
+      // The first script would carry every lazy page's list of shared chunks; only the screens a start shows
+      // fetch theirs alongside, the others find them as they load (the service worker keeps them all after).
+      resolveDependencies: (file, deps) => (FIRST_SCREENS.test(file) ? deps : deps.filter((d) => d.endsWith('.css'))),
+    },
   },
   server: {
     proxy: {

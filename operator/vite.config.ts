@@ -1,8 +1,10 @@
 import { defineConfig } from 'vitest/config';
 import vue from '@vitejs/plugin-vue';
+// the same compressed copies as the app's, for the server to send
+import { precompress } from '../app/tools/precompress.mjs';
 
 export default defineConfig({
-  plugins: [vue()],
+  plugins: [vue(), precompress()],
   // the server serves this bundle under /operator/
   base: '/operator/',
   build: {

@@ -1,12 +1,11 @@
 /**
- * Every page the windows and frames can show, by page name. Only the start page and the main
- * window are in the first bundle; the rest load the first time they open. A screen that is not
+ * Every page the windows and frames can show, by page name. Only the start page is in the first
+ * bundle (the start fetches the main window while it shows); the rest load the first time they open. A screen that is not
  * built yet shows a placeholder under its page name until its entry here is replaced.
  */
 import { registerPages, lazy, type PageEntry } from './platform/pages';
 import type { PageName } from './platform/screens';
 import StartPage from './shell/start/StartPage.vue';
-import MainWindow from './shell/main/MainWindow.vue';
 import { accountPages } from './account/pages';
 import { profilePages } from './profile/pages';
 import { viewingPages } from './viewing/pages';
@@ -20,7 +19,7 @@ import { supportPages } from './support/pages';
 
 export const pageTable = {
   start: StartPage,
-  win_main: MainWindow,
+  win_main: lazy(() => import('./shell/main/MainWindow.vue')),
   startadvert: lazy(() => import('./shell/advert/AdvertWindow.vue')),
   win_layer: lazy(() => import('./shell/layer/NoticeLayer.vue')),
   win_activity: lazy(() => import('./shell/activity/ActivityWindow.vue')),

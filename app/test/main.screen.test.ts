@@ -1,6 +1,6 @@
 import { describe, test, expect, afterEach, beforeAll, vi } from 'vitest';
-import { defineComponent, h } from 'vue';
-import { registerPages } from '../src/platform/pages';
+import { defineComponent, h, type Component } from 'vue';
+import { registerPages, lazy } from '../src/platform/pages';
 import { usePage, useOperations } from '../src/platform/page';
 import { winState, topWin, deliverBackKey } from '../src/platform/windows';
 import { invoke } from '../src/platform/operations';
@@ -193,6 +193,25 @@ describe('tab switch', () => {
     expect(navCalls).toEqual(['my_ad_nav']);
     expect(visible(release())).toBe(true);
     expect(document.querySelector('[data-head="my_ad"]')!.textContent).toContain('我的广告');
+  });
+
+  // the real my-ads frame is fetched on the tab's first visit, and may come after the certification reply
+  test.each([
+    ['stays', ['my_ad_nav']],
+    ['leaves before it arrives', []],
+  ])('certified while the my-ads frame is still on its way: the user %s, my_ad_nav %j once it is offered', async (how, want) => {
+    const fetched = later<{ default: Component }>();
+    registerPages({ my_ad_frame: lazy(() => fetched.promise) });
+    try {
+      await myAds(myAuth(1, 1));
+      expect(navCalls).toEqual([]);
+      if (how !== 'stays') click(tab('home'));
+      fetched.release({ default: TabProbe });
+      await settle(12);
+      expect(navCalls).toEqual(want);
+    } finally {
+      registerPages({ my_ad_frame: TabProbe });
+    }
   });
 
   test('never certified: the type chooser instead of the ad list, no release button', async () => {

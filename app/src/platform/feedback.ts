@@ -1,9 +1,8 @@
 /**
  * Feedback controls on Vant: toast, modal progress, alert, confirm, masked prompt, action sheet,
- * scroll to top. The rarely used action sheet and prompt are fetched on first use.
+ * scroll to top. The dialogs, action sheet and prompt are fetched on first use.
  */
 import { showToast as vantToast, showLoadingToast, allowMultipleToast } from 'vant/es/toast';
-import { showDialog, showConfirmDialog } from 'vant/es/dialog';
 import './vant-styles';
 import type { PageContext } from './page';
 
@@ -84,6 +83,10 @@ function queued<T>(run: () => Promise<T>): Promise<T> {
   return next;
 }
 
+// once fetched, a dialog shows in the same turn as before
+let dialogs: typeof import('./dialogs') | undefined;
+const dialogsModule = async () => (dialogs ??= await import('./dialogs'));
+
 export interface AlertOptions {
   title?: string;
   button?: string;
@@ -92,6 +95,7 @@ export interface AlertOptions {
 /** One-button dialog; resolves when it is confirmed. */
 export function alert(message: string, opts: AlertOptions = {}): Promise<void> {
   return queued(async () => {
+    const { showDialog } = dialogs ?? (await dialogsModule());
     await showDialog({
       title: opts.title ?? '',
       message,
@@ -110,8 +114,9 @@ export interface ConfirmOptions {
 
 /** Two-button dialog; resolves true for the confirming button. */
 export function confirm(message: string, opts: ConfirmOptions = {}): Promise<boolean> {
-  return queued(() =>
-    showConfirmDialog({
+  return queued(async () => {
+    const { showConfirmDialog } = dialogs ?? (await dialogsModule());
+    return showConfirmDialog({
       title: opts.title ?? '',
       message,
       confirmButtonText: opts.ok ?? '确定',
@@ -121,8 +126,8 @@ export function confirm(message: string, opts: ConfirmOptions = {}): Promise<boo
     }).then(
       () => true,
       () => false,
-    ),
-  );
+    );
+  });
 }
 
 export interface PromptOptions {

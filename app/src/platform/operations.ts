@@ -22,6 +22,8 @@ interface Entry {
 
 const table = new Map<string, Map<string, Entry>>();
 const keyOf = (t: Place) => (t.frame ? `${t.win}\u0000${t.frame}` : t.win);
+// callers of whenOffered waiting on a page still being fetched, by target
+const waiting = new Map<string, Set<() => void>>();
 
 /**
  * Registers operations under a target; the returned function removes exactly these. A page
@@ -37,6 +39,7 @@ export function registerOperations<W extends WinName, F extends FrameName<W> | u
   if (!m) table.set(k, (m = new Map()));
   const token = Symbol(k);
   for (const [name, fn] of Object.entries(ops as Record<string, Operation>)) m.set(name, { fn, token });
+  for (const wake of [...(waiting.get(k) ?? [])]) wake();
   return () => {
     const cur = table.get(k);
     if (!cur) return;
@@ -72,4 +75,32 @@ export function invoke<
 >(target: { win: W; frame?: F }, op: O, ...args: OpArgs<TargetPages<W, F>, O>): OpResult<TargetPages<W, F>, O> | undefined {
   const e = table.get(keyOf(target))?.get(op);
   return e ? (e.fn(...(args as unknown[])) as OpResult<TargetPages<W, F>, O>) : undefined;
+}
+
+/**
+ * Resolves true once the target offers the operation (at once when it does already), false when it has not
+ * within the time: a page fetched on first show registers its operations only when it is there.
+ */
+export function whenOffered<W extends WinName, F extends FrameName<W> | undefined = undefined>(
+  target: { win: W; frame?: F },
+  op: OpName<TargetPages<W, F>>,
+  withinMs = 10000,
+): Promise<boolean> {
+  if (hasOperation(target, op)) return Promise.resolve(true);
+  const k = keyOf(target);
+  return new Promise((done) => {
+    let set = waiting.get(k);
+    if (!set) waiting.set(k, (set = new Set()));
+    const stop = (offered: boolean) => {
+      clearTimeout(timer);
+      set.delete(wake);
+      if (set.size === 0 && waiting.get(k) === set) waiting.delete(k);
+      done(offered);
+    };
+    const wake = () => {
+      if (hasOperation(target, op)) stop(true);
+    };
+    const timer = setTimeout(() => stop(false), withinMs);
+    set.add(wake);
+  });
 }

@@ -1,9 +1,12 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import type { FastifyInstance, FastifyReply } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import fastifyStatic from '@fastify/static';
+import { sendEncoded } from '../http/encoding.js';
 
 const assetsDir = `assets${path.sep}`;
+// the build's compressed copies go out under their file's own address, never under theirs
+const encodedCopy = /\.(br|gz)$/;
 
 const NO_BUILD = `<!doctype html>
 <html lang="zh-CN"><head><meta charset="utf-8"><title>运营后台未构建</title></head>
@@ -18,7 +21,7 @@ const NO_BUILD = `<!doctype html>
  */
 export async function operatorFiles(app: FastifyInstance, opts: { operatorDir: string }) {
   const index = path.join(opts.operatorDir, 'index.html');
-  const sendPage = async (reply: FastifyReply) => {
+  const sendPage = async (req: FastifyRequest, reply: FastifyReply) => {
     let html: string;
     try {
       // read on every load: a rebuilt console shows at once
@@ -26,7 +29,7 @@ export async function operatorFiles(app: FastifyInstance, opts: { operatorDir: s
     } catch {
       return reply.code(503).type('text/html; charset=utf-8').header('cache-control', 'no-store').send(NO_BUILD);
     }
-    return reply.type('text/html; charset=utf-8').header('cache-control', 'no-cache').send(html);
+    return sendEncoded(req, reply.type('text/html; charset=utf-8').header('cache-control', 'no-cache'), html);
   };
 
   if (fs.existsSync(opts.operatorDir))
@@ -36,6 +39,9 @@ export async function operatorFiles(app: FastifyInstance, opts: { operatorDir: s
       // the app's static files decorate the reply already
       decorateReply: false,
       index: false,
+      // the build's Brotli or gzip copy when the browser takes one
+      preCompressed: true,
+      allowedPath: (pathname) => !encodedCopy.test(pathname),
       cacheControl: false,
       setHeaders: (reply, file) => {
         reply.header(
@@ -45,13 +51,13 @@ export async function operatorFiles(app: FastifyInstance, opts: { operatorDir: s
       },
     });
 
-  app.get('/', { prefixTrailingSlash: 'slash' }, (_req, reply) => sendPage(reply));
+  app.get('/', { prefixTrailingSlash: 'slash' }, (req, reply) => sendPage(req, reply));
   // the console's own addresses are relative to /operator/
   app.get('', { prefixTrailingSlash: 'no-slash' }, (_req, reply) => reply.redirect('/operator/'));
-  app.get('/index.html', (_req, reply) => sendPage(reply));
+  app.get('/index.html', (req, reply) => sendPage(req, reply));
   app.setNotFoundHandler((req, reply) => {
     const rest = req.url.slice('/operator'.length);
-    if (req.method === 'GET' && !rest.startsWith('/api/') && !rest.startsWith('/assets/')) return sendPage(reply);
+    if (req.method === 'GET' && !rest.startsWith('/api/') && !rest.startsWith('/assets/')) return sendPage(req, reply);
     return reply.code(404).send({ error: '没有这个地址' });
   });
 }

@@ -2,13 +2,17 @@ import fs from 'node:fs';
 import path from 'node:path';
 import fp from 'fastify-plugin';
 import fastifyStatic from '@fastify/static';
-import type { FastifyReply } from 'fastify';
+import type { FastifyReply, FastifyRequest } from 'fastify';
 import { Status, Messages, type Envelope } from '@torvane/protocol';
+import { sendEncoded } from '../encoding.js';
 
 // a missing hashed asset is a 404, not the app page under a script or style address
 const notPage = /^\/(interface|user|cdn|sandbox|assets)\//;
 
 const assetsDir = `assets${path.sep}`;
+
+// the build's compressed copies go out under their file's own address, never under theirs
+const encodedCopy = /\.(br|gz)$/;
 
 /** What tells the app its sandbox providers are on (the share sheet, the sandbox store). */
 export const SANDBOX_META = '<meta name="torvane-sandbox" content="1">';
@@ -26,7 +30,8 @@ export function withSandboxMeta(html: string): string {
  * The built app at /, with index.html for any other page address (the app routes itself);
  * everything else unknown answers the not-found envelope. Files under assets/ carry a content hash in
  * their names and are kept for a year; anything else (index.html first) is checked again on every load.
- * With the sandbox on, index.html carries the sandbox flag.
+ * With the sandbox on, index.html carries the sandbox flag. Each file goes out as the build's Brotli or gzip copy
+ * when the browser takes one (the plain file when it takes neither, or when the build made no smaller copy).
  */
 export const appFiles = fp(async (app, opts: { appDir: string; sandbox?: boolean }) => {
   const index = path.join(opts.appDir, 'index.html');
@@ -38,6 +43,8 @@ export const appFiles = fp(async (app, opts: { appDir: string; sandbox?: boolean
       prefix: '/',
       // looked up on each request, not listed at start: a deploy adds files while the server runs
       wildcard: true,
+      preCompressed: true,
+      allowedPath: (pathname) => !encodedCopy.test(pathname),
       // the flagged page is ours to send
       ...(flagged ? { index: false, globIgnore: ['index.html'] } : { index: ['index.html'] }),
       cacheControl: false,
@@ -49,18 +56,19 @@ export const appFiles = fp(async (app, opts: { appDir: string; sandbox?: boolean
       },
     });
   // read on every load, as the static files are: a rebuilt app shows at once
-  const sendPage = async (reply: FastifyReply) =>
-    reply
-      .type('text/html; charset=utf-8')
-      .header('cache-control', 'no-cache')
-      .send(withSandboxMeta(await fs.promises.readFile(index, 'utf8')));
+  const sendPage = async (req: FastifyRequest, reply: FastifyReply) =>
+    sendEncoded(
+      req,
+      reply.type('text/html; charset=utf-8').header('cache-control', 'no-cache'),
+      withSandboxMeta(await fs.promises.readFile(index, 'utf8')),
+    );
   if (flagged) {
-    app.get('/', (_req, reply) => sendPage(reply));
-    app.get('/index.html', (_req, reply) => sendPage(reply));
+    app.get('/', (req, reply) => sendPage(req, reply));
+    app.get('/index.html', (req, reply) => sendPage(req, reply));
   }
   app.setNotFoundHandler((req, reply) => {
     if (req.method === 'GET' && hasApp && !notPage.test(req.url))
-      return flagged ? sendPage(reply) : reply.type('text/html').sendFile('index.html');
+      return flagged ? sendPage(req, reply) : reply.type('text/html').sendFile('index.html');
     return reply.code(404).send({ status: Status.NOT_FOUND, message: Messages.notFound } satisfies Envelope);
   });
 });

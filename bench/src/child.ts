@@ -2,7 +2,8 @@ import type { FastifyInstance } from 'fastify';
 
 /** Environment a target process is started with. */
 export interface TargetEnv {
-  BENCH_DB: string;
+  /** a SQLite file, or a postgres:// address */
+  BENCH_TARGET_DB: string;
   BENCH_DATA_DIR: string;
   /** a JSON file: path → exact reply body, for the bare target (a long reply is over the limit of one variable) */
   BENCH_REPLIES_FILE?: string;

@@ -20,12 +20,14 @@ queue.terminateRequest = function (this: PipelinedRequestsQueue) {
 };
 
 export interface Shot {
-  url: string;
+  /** one server, or several (processes of one server): the connections are spread over them evenly */
+  url: string | readonly string[];
   /** the form, or a maker of a new form for every request */
   body: string | (() => string);
   /** every reply must be exactly this */
   expect: string;
   seconds: number;
+  /** in all, over every url */
   connections: number;
 }
 
@@ -38,8 +40,14 @@ export interface Sample {
 // autocannon's own histogram keeps whole milliseconds; loopback replies take a fraction of one.
 const latencies = new Float64Array(1 << 23);
 
-export function fire(shot: Shot): Promise<Sample> {
-  if (!shot.url.startsWith('http://127.0.0.1:')) throw new Error(`loopback only: ${shot.url}`);
+interface Part {
+  requests: number;
+  duration: number;
+  bad: string;
+}
+
+function fireAt(url: string, shot: Shot, connections: number, record: (ms: number) => void): Promise<Part> {
+  if (!url.startsWith('http://127.0.0.1:')) throw new Error(`loopback only: ${url}`);
   const next = shot.body;
   // autocannon checks bodies only for a fixed request; for made ones the check is ours
   let wrong = 0;
@@ -55,15 +63,14 @@ export function fire(shot: Shot): Promise<Sample> {
             },
           ],
         };
-  let n = 0;
   return new Promise((resolve, reject) => {
     const inst = autocannon(
       {
-        url: shot.url,
+        url,
         method: 'POST',
         headers: { 'content-type': 'application/x-www-form-urlencoded' },
         ...body,
-        connections: shot.connections,
+        connections,
         pipelining: 1,
         duration: shot.seconds,
         timeout: 5,
@@ -72,15 +79,30 @@ export function fire(shot: Shot): Promise<Sample> {
         if (err) return reject(err);
         const mismatches = r.mismatches + wrong;
         const bad = r.errors + r.timeouts + mismatches + r.non2xx;
-        if (bad > 0)
-          return reject(
-            new Error(`${shot.url}: ${r.errors} errors, ${r.timeouts} timeouts, ${mismatches} wrong bodies, ${r.non2xx} non-2xx`),
-          );
-        resolve({ rps: r.requests.total / r.duration, p50: percentile(latencies, n, 50), p99: percentile(latencies, n, 99) });
+        resolve({
+          requests: r.requests.total,
+          duration: r.duration,
+          bad: bad > 0 ? `${url}: ${r.errors} errors, ${r.timeouts} timeouts, ${mismatches} wrong bodies, ${r.non2xx} non-2xx` : '',
+        });
       },
     );
-    inst.on('response', (_c, _s, _b, ms) => {
-      if (n < latencies.length) latencies[n++] = ms;
-    });
+    inst.on('response', (_c, _s, _b, ms) => record(ms));
   });
+}
+
+export async function fire(shot: Shot): Promise<Sample> {
+  const urls = typeof shot.url === 'string' ? [shot.url] : shot.url;
+  if (shot.connections < urls.length) throw new Error(`${shot.connections} connections over ${urls.length} servers`);
+  let n = 0;
+  const record = (ms: number) => {
+    if (n < latencies.length) latencies[n++] = ms;
+  };
+  // the remainder to the first ones, so the total is what was asked
+  const parts = await Promise.all(
+    urls.map((u, i) => fireAt(u, shot, Math.floor(shot.connections / urls.length) + (i < shot.connections % urls.length ? 1 : 0), record)),
+  );
+  const bad = parts.map((p) => p.bad).filter(Boolean);
+  if (bad.length) throw new Error(bad.join('; '));
+  const rps = parts.reduce((a, p) => a + p.requests / p.duration, 0);
+  return { rps, p50: percentile(latencies, n, 50), p99: percentile(latencies, n, 99) };
 }

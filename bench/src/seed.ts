@@ -254,24 +254,53 @@ export async function addAds(seeded: Seeded, count: number, clickAds = 0): Promi
   return { count, clickAds: clicks };
 }
 
-/** The p-th member–ad pair of the click-ad bench: every member with the first ad, then with the second, … */
-export const pairOf = (seeded: Seeded, ads: SeededAds, p: number) => ({
-  member: p % seeded.members,
-  ad: ads.clickAds[Math.floor(p / seeded.members)],
-});
+/**
+ * The p-th member–ad pair over `ads`: each request a new member and the next ad, so consecutive claims lock
+ * neither the same member's account nor the same ad; distinct for every p below members × ads.
+ */
+export function pairOf(seeded: Seeded, ads: readonly number[], p: number): { member: number; ad: number } {
+  const member = p % seeded.members;
+  return { member, ad: ads[(member + Math.floor(p / seeded.members)) % ads.length] };
+}
 
-/** Records that the detail of its ad was served to the member of each of the first `pairs` pairs (as ad-detail does). */
-export function addViews(seeded: Seeded, ads: SeededAds, pairs: number): void {
-  if (pairs > seeded.members * ads.clickAds.length) throw new Error(`only ${seeded.members * ads.clickAds.length} pairs`);
-  const raw = openRaw(seeded.file);
+/** Records that the detail of its ad was served to the member of each pair (as ad-detail does), on SQLite. */
+export function addViews(file: string, pairs: readonly { memberId: number; adId: number }[]): void {
+  const raw = openRaw(file);
+  raw.pragma('busy_timeout = 5000');
   const add = raw.prepare('insert into ad_views (member_id, ad_id, first_at, last_day) values (?, ?, ?, ?)');
   const now = Date.now();
   const today = dayIn(TIME_ZONE);
   raw.transaction(() => {
-    for (let p = 0; p < pairs; p++) {
-      const { member, ad } = pairOf(seeded, ads, p);
-      add.run(seeded.idOf(member), ad, now, today);
+    for (const p of pairs) add.run(p.memberId, p.adId, now, today);
+  })();
+  raw.close();
+}
+
+/** Today in the server's zone, as ad_views.last_day holds it. */
+export const today = () => dayIn(TIME_ZONE);
+
+/**
+ * Gives the member `count` messages, one a minute up to now, every third read, as the review and support
+ * paths write them; the per-member count of live messages follows when the schema keeps one.
+ */
+export function addMessages(seeded: Seeded, memberId: number, count: number): void {
+  const raw = openRaw(seeded.file);
+  const add = raw.prepare(
+    'insert into messages (member_id, kind, title, content, created_at, read_at, deleted_at) values (?, ?, ?, ?, ?, ?, null)',
+  );
+  const keepsCount = raw.prepare("select 1 from sqlite_master where type = 'table' and name = 'message_counts'").get() !== undefined;
+  const now = Date.now();
+  raw.transaction(() => {
+    for (let i = 0; i < count; i++) {
+      const at = now - (count - i) * 60_000;
+      add.run(memberId, 'ad_review', `广告审核结果 ${i}`, `您的广告“基准广告 ${i % 97}”已通过审核。`, at, i % 3 ? null : at + 1000);
     }
+    if (keepsCount)
+      raw
+        .prepare(
+          `insert into message_counts (member_id, live) values (?, ?) on conflict (member_id) do update set live = message_counts.live + excluded.live`,
+        )
+        .run(memberId, count);
   })();
   raw.pragma('wal_checkpoint(TRUNCATE)');
   raw.close();

@@ -20,7 +20,7 @@ import {
 import { loadConfig } from '@torvane/server';
 import { env, sendOurHeaders, serve } from '../child.js';
 
-const db = new SQLite(env('BENCH_DB'));
+const db = new SQLite(env('BENCH_TARGET_DB'));
 db.pragma('journal_mode = WAL');
 db.pragma('busy_timeout = 5000');
 db.pragma('synchronous = NORMAL');

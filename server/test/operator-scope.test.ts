@@ -7,6 +7,20 @@ import { CASE_DAYS } from '../src/operator/scope.js';
 
 const DAY = 86_400_000;
 const ID_NUMBER = '110101199003074512';
+// one member per kind of case, and one in none
+const EVERY_CASE = [
+  'none',
+  'certReview',
+  'certMine',
+  'certOthers',
+  'certMineOld',
+  'adReview',
+  'adMine',
+  'adOthers',
+  'wdReview',
+  'wdRecent',
+  'wdOld',
+] as const;
 
 describe.each(backends())('what each role sees of members on %s', (backend) => {
   let s: TestServer;
@@ -83,19 +97,7 @@ describe.each(backends())('what each role sees of members on %s', (backend) => {
     as.otherReviewer = await signedIn('reviewer');
     const me = as.reviewer!.id;
     const other = as.otherReviewer.id;
-    for (const name of [
-      'none',
-      'certReview',
-      'certMine',
-      'certOthers',
-      'certMineOld',
-      'adReview',
-      'adMine',
-      'adOthers',
-      'wdReview',
-      'wdRecent',
-      'wdOld',
-    ])
+    for (const name of EVERY_CASE)
       m[name] = await facts.seedMember(s.db, { phone: `1550000${String(Object.keys(m).length).padStart(4, '0')}`, nickname: name });
     certs.review = await application(m.certReview.id, 0, null, null);
     certs.mine = await application(m.certMine.id, 1, me, DAY);
@@ -112,19 +114,7 @@ describe.each(backends())('what each role sees of members on %s', (backend) => {
 
   // (role, member) → may the role open the member's detail and find them by phone
   const IN: Record<'admin' | 'reviewer' | 'finance', string[]> = {
-    admin: [
-      'none',
-      'certReview',
-      'certMine',
-      'certOthers',
-      'certMineOld',
-      'adReview',
-      'adMine',
-      'adOthers',
-      'wdReview',
-      'wdRecent',
-      'wdOld',
-    ],
+    admin: [...EVERY_CASE],
     reviewer: ['certReview', 'certMine', 'adReview', 'adMine'],
     finance: ['wdReview', 'wdRecent'],
   };
